@@ -1,0 +1,259 @@
+// The phone's services as the launcher sees them. Every implementation (Android bindings, the emulated
+// phone's RPC client, test doubles) is checked against these types with `satisfies`.
+
+/** Persistent key-value store of texts. */
+export interface KeyValueStore {
+  /** The stored text, or null when the key was never written. */
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** A progress event of a running download. */
+export interface DownloadProgress {
+  /** Bytes written to the destination so far in this transfer. */
+  bytesWritten: number;
+  /** The response's announced length, or -1 when the server sent none. */
+  contentLength: number;
+}
+
+export interface DownloadOptions {
+  /** HTTPS URL to fetch. */
+  fromUrl: string;
+  /** Absolute destination path inside the app's directories; replaced when present. */
+  toFile: string;
+  headers?: Record<string, string>;
+  /** Milliseconds allowed to establish the connection and receive the response head. */
+  connectionTimeoutMs: number;
+  /** Milliseconds allowed between two chunks of the body. */
+  readTimeoutMs: number;
+  /** Shortest gap between two progress events, in milliseconds. */
+  progressIntervalMs: number;
+  onProgress?: (event: DownloadProgress) => void;
+}
+
+export interface DownloadResult {
+  /** The HTTP status code; any status resolves, callers decide which they accept. */
+  statusCode: number;
+  bytesWritten: number;
+}
+
+export interface DownloadTask {
+  /** Fails on transport errors, time-outs (message contains "timeout") and on stop() (message "Download stopped"). */
+  promise: Promise<DownloadResult>;
+  /** Ends the transfer; the promise then fails. */
+  stop(): void;
+}
+
+/** Files on the app's own directories. Paths are absolute Android paths; anything outside is refused. */
+export interface FileSystem {
+  /** The external files directory, e.g. /storage/emulated/0/Android/data/<package>/files */
+  readonly externalFilesDir: string;
+  /** The cache directory, e.g. /data/user/0/<package>/cache */
+  readonly cacheDir: string;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes of a file; fails when it does not exist. */
+  size(path: string): Promise<number>;
+  /** Creates a directory and its parents; succeeds when it exists. */
+  mkdir(path: string): Promise<void>;
+  /** Renames a file; an existing destination is replaced. */
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file or a directory with its content; fails when nothing is there. */
+  unlink(path: string): Promise<void>;
+  readText(path: string): Promise<string>;
+  /** Writes the whole file as UTF-8, replacing it. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Lower-case hexadecimal digest of a file. */
+  hash(path: string, algorithm: 'sha256' | 'md5'): Promise<string>;
+  /** Free bytes of the file system that holds the external files directory. */
+  freeSpace(): Promise<number>;
+  download(options: DownloadOptions): DownloadTask;
+}
+
+export interface HttpRequest {
+  params?: Record<string, string | number>;
+  headers?: Record<string, string>;
+  /** Milliseconds until the request fails with a "timeout" message. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number;
+  /** Response headers with lower-case names. */
+  headers: Record<string, string>;
+  data: T;
+}
+
+/**
+ * JSON GET client. Failures carry, in their message, "Network Error" when no connection could be made,
+ * "timeout of <ms>ms exceeded" on time-out and "Request failed with status code <status>" outside 2xx.
+ */
+export interface HttpClient {
+  getJson<T = unknown>(url: string, request: HttpRequest): Promise<HttpResponse<T>>;
+}
+
+export interface UdpRemote {
+  address: string;
+  port: number;
+}
+
+export interface UdpSocket {
+  /** Binds to an ephemeral port on all IPv4 interfaces. */
+  bind(): Promise<void>;
+  send(data: Uint8Array, port: number, address: string): Promise<void>;
+  onMessage(listener: (data: Uint8Array, remote: UdpRemote) => void): () => void;
+  onError(listener: (error: Error) => void): () => void;
+  close(): void;
+}
+
+export interface Udp {
+  createSocket(): UdpSocket;
+}
+
+export type NotificationImportance = 'default' | 'high';
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  importance?: NotificationImportance;
+}
+
+export interface LocalNotification {
+  id: string;
+  channelId: string;
+  title: string;
+  body: string;
+  /** The user cannot swipe it away. */
+  ongoing?: boolean;
+  onlyAlertOnce?: boolean;
+  showTimestamp?: boolean;
+  colorized?: boolean;
+  progress?: { max: number; current: number; indeterminate?: boolean };
+}
+
+export interface Notifications {
+  requestPermission(): Promise<boolean>;
+  createChannel(channel: NotificationChannel): Promise<string>;
+  display(notification: LocalNotification): Promise<void>;
+  cancel(id: string): Promise<void>;
+}
+
+export interface Push {
+  /** Registers the device with the push-message service. */
+  registerDeviceForRemoteMessages(): Promise<void>;
+}
+
+/** The result text Android reports for one permission, e.g. "granted", "denied", "never_ask_again". */
+export type PermissionResult = string;
+
+export interface Permissions {
+  /** One system request for several Android permissions; the result maps each name to its result text. */
+  requestMultiple(permissions: string[]): Promise<Record<string, PermissionResult>>;
+}
+
+export interface GpuInfo {
+  /** GL_RENDERER as the driver reports it. */
+  getGlRenderer(): Promise<string>;
+}
+
+export interface PackageInstaller {
+  /** versionCode of the installed launcher. */
+  getInstalledVersionCode(): Promise<number>;
+  /** Hands a package prepared by the bridge to the system installer. */
+  install(prepared: unknown): Promise<void>;
+}
+
+export interface Clipboard {
+  setString(text: string): Promise<void>;
+}
+
+export interface Links {
+  canOpenURL(url: string): Promise<boolean>;
+  openURL(url: string): Promise<void>;
+}
+
+export interface KeepAwake {
+  activate(tag: string): void;
+  deactivate(tag: string): void;
+}
+
+export interface Splash {
+  hide(): Promise<void>;
+}
+
+export interface Clocks {
+  /** Milliseconds since the Unix epoch. */
+  wallNow(): number;
+  /** Milliseconds of a monotonic clock, or undefined when the platform has none. */
+  monotonicNow(): number | undefined;
+}
+
+export interface Device {
+  /** Android API level. */
+  readonly apiLevel: number;
+}
+
+/** An integrity report of the native side about the game data. */
+export interface IntegrityReport {
+  ready: boolean;
+  modified: string[];
+  unexpected: string[];
+  publicationRepairRequired: boolean;
+}
+
+export interface SignedDistribution {
+  text: string;
+  /** Server time in milliseconds since the epoch; 0 or less when the server sent no date. */
+  serverDate: number;
+}
+
+export interface PerformanceCapabilities {
+  supportedFps: number[];
+}
+
+/** The error codes startGame fails with on unverified data. */
+export type StartGameErrorCode = 'GAME_DATA_INCOMPLETE' | 'GAME_DATA_TAMPERED';
+
+/**
+ * The native game bridge. Every operation but getRuntimeAbi is asynchronous and fails with an Error that
+ * carries a message for the player (startGame's also carries `code`).
+ */
+export interface GtaSetupModule {
+  /** Manifest text verified against the build's signing key, or null when the bridge has no key and the caller reads plain HTTPS. */
+  fetchSignedDistribution(url: string): Promise<SignedDistribution | null>;
+  /** ABI name of the running process, e.g. "arm64-v8a". */
+  getRuntimeAbi(): string;
+  inspectIntegrity(integrityJson: string): Promise<IntegrityReport>;
+  /** Removes the game-data files the JSON does not name. */
+  repairUnexpectedFiles(integrityJson: string): Promise<void>;
+  /** Records the JSON's publication as accepted when the data matches; reports the data afterwards. */
+  acceptPublication(integrityJson: string): Promise<IntegrityReport>;
+  /** Starts the game; fails with code GAME_DATA_INCOMPLETE or GAME_DATA_TAMPERED on unverified data. */
+  startGame(name: string, address: string, password: string, integrityJson: string): Promise<void>;
+  getPerformanceCapabilities(): Promise<PerformanceCapabilities>;
+  getLauncherIdentity(): Promise<string>;
+  /** IPv4 address of a host, dotted decimal. */
+  resolveHost(host: string): Promise<string>;
+  /** Checks a downloaded launcher package; the result goes unchanged to the package installer. */
+  prepareLauncherApk(path: string, sha256: string, bytes: number, versionCode: number): Promise<unknown>;
+  ensureLauncherInstallPermission(): Promise<boolean>;
+}
+
+export interface Platform {
+  device: Device;
+  keyValue: KeyValueStore;
+  files: FileSystem;
+  http: HttpClient;
+  udp: Udp;
+  notifications: Notifications;
+  push: Push;
+  permissions: Permissions;
+  gpu: GpuInfo;
+  installer: PackageInstaller;
+  clipboard: Clipboard;
+  links: Links;
+  keepAwake: KeepAwake;
+  splash: Splash;
+  clocks: Clocks;
+  bridge: GtaSetupModule;
+}
