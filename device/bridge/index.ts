@@ -1,0 +1,251 @@
+import type { Socket } from 'node:dgram';
+import { unlink } from 'node:fs/promises';
+import type { KeyObject } from 'node:crypto';
+import { BridgeError } from '../../src/platform/errors';
+import type { GtaSetupModule, IntegrityReport } from '../../src/platform/types';
+import { JOIN_TIMEOUT_MS, joinGameServer, type GameEndpoint } from './gameJoin';
+import { createHashPool } from './hashPool';
+import { PROJECT_HOSTS, resolveProjectHost } from './hosts';
+import { inspectGameData, listGameTree, placeFiles, resolveInside, type DataInspection } from './inspection';
+import {
+  parseIntegrityDescription,
+  samePublication,
+  type IntegrityDescription,
+  type Publication,
+} from './integrityDescription';
+import { prepareLauncherPackage, siblingCacheResolver, type ResolveAndroidPath } from './launcherPackage';
+import { fetchSignedDistribution, readSigningKey, type TextResponse } from './signedDistribution';
+import { readAcceptedPublication, writeAcceptedPublication, writeLastGame } from './stateFiles';
+
+export type { PreparedLauncherPackage } from './launcherPackage';
+export type { StartedGame } from './stateFiles';
+export { LAST_GAME_FILE } from './stateFiles';
+
+export interface BridgeSettings {
+  runtimeAbi: string;
+  /** Without a key the signed fetch yields null and the launcher reads the manifest over plain HTTPS. */
+  signingPublicKeyPem?: string;
+  supportedFps: number[];
+  launcherIdentity: string;
+  installPermission: boolean;
+}
+
+export interface BridgeContext {
+  /** Real disk path of the app's external files directory; the game data lives below it. */
+  externalFilesRoot: string;
+  /** Real disk path for the bridge's own bookkeeping, outside the game data. */
+  stateDir: string;
+  /** HTTPS to the project's hosts; transport errors say "Network Error" / "timeout of …ms exceeded". */
+  fetchText(url: string): Promise<TextResponse>;
+  /** Read at every call, so a test can change the phone's settings between calls. */
+  settings(): BridgeSettings;
+  /** "play.sunvale.test:7777" → where the game server's stand-in listens. */
+  resolveGameServer(address: string): GameEndpoint;
+  /** Never handed a password. */
+  log?(line: string): void;
+  /** Android path → real disk path; throws for a path outside the app's directories. */
+  resolveAndroidPath?: ResolveAndroidPath;
+  /** Host names resolveHost answers with loopback; the project's own by default. */
+  projectHosts?: readonly string[];
+  /** How long startGame waits for the game server's answer; 3000 ms by default. */
+  joinTimeoutMs?: number;
+  /** Hashing threads; os.availableParallelism() by default. */
+  hashThreads?: number;
+}
+
+export type EmulatedBridge = GtaSetupModule & { close(): Promise<void> };
+
+interface Inspected {
+  description: IntegrityDescription;
+  data: DataInspection;
+  report: IntegrityReport;
+}
+
+function buildReport(
+  description: IntegrityDescription,
+  data: DataInspection,
+  accepted: Publication | undefined,
+): IntegrityReport {
+  // Only a publication that the JSON names can be accepted; without one there is nothing to repair.
+  const publicationRepairRequired =
+    description.enforced &&
+    description.publication !== undefined &&
+    !samePublication(description.publication, accepted);
+  return {
+    ready: data.modified.length === 0 && data.unexpected.length === 0 && !publicationRepairRequired,
+    modified: data.modified,
+    unexpected: data.unexpected,
+    publicationRepairRequired,
+  };
+}
+
+function parseServerAddress(address: string): void {
+  const match = typeof address === 'string' ? /^([^\s:]+):(\d{1,5})$/.exec(address) : null;
+  const port = match ? Number(match[2]) : 0;
+  if (!match || port < 1 || port > 65535) {
+    throw new BridgeError(`Địa chỉ máy chủ không hợp lệ: ${String(address)}`);
+  }
+}
+
+export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
+  const root = ctx.externalFilesRoot;
+  const pool = createHashPool(ctx.hashThreads);
+  const sockets = new Set<Socket>();
+  const resolveAndroidPath = ctx.resolveAndroidPath ?? siblingCacheResolver(ctx.stateDir);
+  let signingKey: { pem: string; key: KeyObject } | undefined;
+  let closed = false;
+
+  const log = (line: string) => ctx.log?.(`bridge: ${line}`);
+
+  const ensureOpen = () => {
+    if (closed) throw new BridgeError('Bridge is closed');
+  };
+
+  const inspect = async (json: string): Promise<Inspected> => {
+    ensureOpen();
+    const description = parseIntegrityDescription(json);
+    const [data, accepted] = await Promise.all([
+      inspectGameData(root, description, pool),
+      readAcceptedPublication(ctx.stateDir),
+    ]);
+    const report = buildReport(description, data, accepted);
+    log(
+      `inspected ${description.files.length} files: ${data.modified.length} modified, ` +
+        `${data.unexpected.length} unexpected, publication repair ${report.publicationRepairRequired}`,
+    );
+    return { description, data, report };
+  };
+
+  const keyFor = (pem: string): KeyObject => {
+    if (signingKey?.pem !== pem) signingKey = { pem, key: readSigningKey(pem) };
+    return signingKey.key;
+  };
+
+  return {
+    async fetchSignedDistribution(url) {
+      ensureOpen();
+      const pem = ctx.settings().signingPublicKeyPem;
+      if (!pem) return null;
+      return fetchSignedDistribution((target) => ctx.fetchText(target), keyFor(pem), url);
+    },
+
+    getRuntimeAbi() {
+      return ctx.settings().runtimeAbi;
+    },
+
+    async inspectIntegrity(json) {
+      return (await inspect(json)).report;
+    },
+
+    async repairUnexpectedFiles(json) {
+      ensureOpen();
+      const description = parseIntegrityDescription(json);
+      for (const file of description.files) resolveInside(root, file.path);
+      const { unexpected } = placeFiles(await listGameTree(root), description.files);
+      const failures: string[] = [];
+      for (const rel of unexpected) {
+        try {
+          await unlink(resolveInside(root, rel));
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code !== 'ENOENT') failures.push(`${rel}: ${(error as Error).message}`);
+        }
+      }
+      log(`removed ${unexpected.length - failures.length} unexpected files`);
+      if (failures.length > 0) {
+        throw new BridgeError(`Không xóa được ${failures.length} tệp lạ. ${failures[0]}`);
+      }
+    },
+
+    async acceptPublication(json) {
+      const { description, data, report } = await inspect(json);
+      const matches = data.modified.length === 0 && data.unexpected.length === 0;
+      if (!matches || !description.publication) return report;
+      await writeAcceptedPublication(ctx.stateDir, description.publication);
+      log(`accepted publication ${description.publication.revision}`);
+      // The files were just inspected; only the publication's standing has changed since.
+      return buildReport(description, data, description.publication);
+    },
+
+    async startGame(name, address, password, json) {
+      ensureOpen();
+      const description = parseIntegrityDescription(json);
+      if (typeof name !== 'string' || name.trim() === '') {
+        throw new BridgeError('Tên nhân vật không hợp lệ.');
+      }
+      if (typeof password !== 'string') throw new BridgeError('Mật khẩu máy chủ không hợp lệ.');
+      parseServerAddress(address);
+      if (description.enforced) {
+        const { data, report } = await inspect(json);
+        if (data.missing.length > 0) {
+          throw new BridgeError(
+            `Dữ liệu trò chơi còn thiếu ${data.missing.length} tệp. Hãy chọn SỬA DỮ LIỆU.`,
+            'GAME_DATA_INCOMPLETE',
+          );
+        }
+        if (!report.ready) {
+          throw new BridgeError(
+            'Dữ liệu trò chơi đã bị thay đổi hoặc chưa được xác nhận. Hãy chọn SỬA DỮ LIỆU.',
+            'GAME_DATA_TAMPERED',
+          );
+        }
+      }
+      const endpoint = ctx.resolveGameServer(address);
+      await joinGameServer(endpoint, name, password, {
+        timeoutMs: ctx.joinTimeoutMs ?? JOIN_TIMEOUT_MS,
+        track(socket) {
+          sockets.add(socket);
+          return () => sockets.delete(socket);
+        },
+      });
+      await writeLastGame(ctx.stateDir, { name, address, startedAt: Date.now() });
+      log(`game started for ${name} on ${address}`);
+    },
+
+    async getPerformanceCapabilities() {
+      ensureOpen();
+      return { supportedFps: [...ctx.settings().supportedFps] };
+    },
+
+    async getLauncherIdentity() {
+      ensureOpen();
+      return ctx.settings().launcherIdentity;
+    },
+
+    async resolveHost(host) {
+      ensureOpen();
+      try {
+        return resolveProjectHost(String(host), ctx.projectHosts ?? PROJECT_HOSTS);
+      } catch (error) {
+        throw new BridgeError((error as Error).message);
+      }
+    },
+
+    async prepareLauncherApk(path, sha256, bytes, versionCode) {
+      ensureOpen();
+      const prepared = await prepareLauncherPackage(
+        path,
+        sha256,
+        bytes,
+        versionCode,
+        resolveAndroidPath,
+        pool,
+      );
+      log(`prepared launcher package ${prepared.versionCode}`);
+      return prepared;
+    },
+
+    async ensureLauncherInstallPermission() {
+      ensureOpen();
+      return ctx.settings().installPermission;
+    },
+
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const socket of sockets) socket.close();
+      sockets.clear();
+      await pool.close();
+    },
+  };
+}

@@ -1,0 +1,124 @@
+import { readdir } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import type { HashPool } from './hashPool';
+import type { IntegrityDescription, ListedFile } from './integrityDescription';
+
+/** The game's own settings files change while it runs; they are never unexpected, wherever they are. */
+const MUTABLE_SETTINGS_FILES = new Set(['settings.ini', 'gta_sa.set', 'svconfig.ini']);
+/** The launcher's download and commit companions of a listed file F. */
+const COMPANION_SUFFIXES = ['.part', '.previous'];
+
+export interface DataInspection {
+  /** Listed paths (in the JSON's form and order) that are missing or differ. */
+  modified: string[];
+  /** The subset of `modified` that is not on disk at all. */
+  missing: string[];
+  /** Files below the root that the description does not account for, relative, "/"-separated, sorted. */
+  unexpected: string[];
+}
+
+/** Joins a listed path to the root, refusing anything that would land outside it. */
+export function resolveInside(root: string, relativePath: string): string {
+  const base = resolve(root);
+  const target = resolve(base, relativePath);
+  if (!target.startsWith(base + sep)) throw new Error(`Unsafe asset path: ${relativePath}`);
+  return target;
+}
+
+/**
+ * Every non-directory entry below root, relative and "/"-separated. Symbolic links are listed, never
+ * followed, so nothing outside the root is ever read or removed through one.
+ */
+export async function listGameTree(root: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string, prefix: string): Promise<void> => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (error) {
+      // No game data yet is an empty tree, not a failure.
+      if (prefix === '' && (error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    await Promise.all(
+      entries.map((entry) => {
+        const rel = prefix + entry.name;
+        if (entry.isDirectory()) return walk(join(dir, entry.name), rel + '/');
+        found.push(rel);
+        return undefined;
+      }),
+    );
+  };
+  await walk(root, '');
+  return found.sort();
+}
+
+function baseName(rel: string): string {
+  return rel.slice(rel.lastIndexOf('/') + 1);
+}
+
+interface Placement {
+  /** Listed file → the on-disk relative path that stands for it. */
+  located: Map<ListedFile, string>;
+  unexpected: string[];
+}
+
+/** Matches the listed files to the tree without regard to case and works out what is left over. */
+export function placeFiles(tree: string[], files: ListedFile[]): Placement {
+  const byKey = new Map<string, string[]>();
+  for (const rel of tree) {
+    const key = rel.toLowerCase();
+    const list = byKey.get(key);
+    if (list) list.push(rel);
+    else byKey.set(key, [rel]);
+  }
+  const located = new Map<ListedFile, string>();
+  const accounted = new Set<string>();
+  const excusedKeys = new Set<string>();
+  for (const file of files) {
+    for (const suffix of COMPANION_SUFFIXES) excusedKeys.add(file.key + suffix);
+    const candidates = byKey.get(file.key);
+    if (!candidates) continue;
+    // On a case-sensitive disk two spellings can coexist; the exact one stands for the file and any other
+    // spelling is reported, since on the game's own store it could not exist beside it.
+    const chosen = candidates.includes(file.path) ? file.path : candidates[0];
+    located.set(file, chosen);
+    accounted.add(chosen);
+  }
+  const unexpected = tree.filter(
+    (rel) =>
+      !accounted.has(rel) &&
+      !MUTABLE_SETTINGS_FILES.has(baseName(rel).toLowerCase()) &&
+      !excusedKeys.has(rel.toLowerCase()),
+  );
+  return { located, unexpected };
+}
+
+/** Compares the game data below root with the description: sizes first, then SHA-256 on the pool. */
+export async function inspectGameData(
+  root: string,
+  description: IntegrityDescription,
+  pool: HashPool,
+): Promise<DataInspection> {
+  for (const file of description.files) resolveInside(root, file.path);
+  const tree = await listGameTree(root);
+  const { located, unexpected } = placeFiles(tree, description.files);
+  const outcomes = await Promise.all(
+    description.files.map(async (file): Promise<'ok' | 'missing' | 'differs'> => {
+      const rel = located.get(file);
+      if (rel === undefined) return 'missing';
+      const digest = await pool.check(resolveInside(root, rel), file.bytes);
+      if (digest.kind === 'digest') return digest.sha256 === file.sha256 ? 'ok' : 'differs';
+      return digest.kind;
+    }),
+  );
+  const modified: string[] = [];
+  const missing: string[] = [];
+  description.files.forEach((file, index) => {
+    const outcome = outcomes[index];
+    if (outcome === 'ok') return;
+    modified.push(file.path);
+    if (outcome === 'missing') missing.push(file.path);
+  });
+  return { modified, missing, unexpected };
+}

@@ -1,0 +1,93 @@
+// The integrity JSON the launcher hands to the native side, read strictly: a malformed description must
+// never turn into "everything is unexpected" and wipe the game data.
+
+export interface Publication {
+  revision: string;
+  version: string;
+}
+
+export interface ListedFile {
+  /** The path as the JSON writes it; reports use this form. */
+  path: string;
+  /** The path in lower case: the game data store does not tell case apart. */
+  key: string;
+  bytes: number;
+  /** Lower-case hex. */
+  sha256: string;
+}
+
+export interface IntegrityDescription {
+  enforced: boolean;
+  publication?: Publication;
+  files: ListedFile[];
+}
+
+const MAX_PATH_LENGTH = 240;
+// Control characters and the marks no game file name may carry (a colon anywhere included).
+// eslint-disable-next-line no-control-regex
+const UNSAFE_CHARACTERS = /[\u0000-\u001f<>:"|?*\\]/;
+const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
+
+function refuse(reason: string): never {
+  throw new Error(`Invalid integrity description: ${reason}`);
+}
+
+/** Refuses anything that could leave the game data directory or name a file ambiguously. */
+export function checkRelativePath(path: unknown): string {
+  const unsafe = () => new Error(`Unsafe asset path: ${String(path)}`);
+  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) throw unsafe();
+  if (path.startsWith('/') || /^[A-Za-z]:/.test(path) || UNSAFE_CHARACTERS.test(path)) throw unsafe();
+  for (const segment of path.split('/')) {
+    if (segment === '' || segment === '.' || segment === '..') throw unsafe();
+  }
+  return path;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readPublication(value: unknown): Publication | undefined {
+  if (value === undefined) return undefined;
+  if (!isRecord(value) || typeof value.revision !== 'string' || typeof value.version !== 'string') {
+    refuse('publication must have a text revision and version');
+  }
+  return { revision: value.revision, version: value.version };
+}
+
+function readFile(value: unknown, index: number): ListedFile {
+  if (!isRecord(value)) refuse(`file ${index} is not an object`);
+  const path = checkRelativePath(value.path);
+  const { bytes, sha256 } = value;
+  if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) {
+    refuse(`bad size for ${path}`);
+  }
+  if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) refuse(`bad SHA-256 for ${path}`);
+  return { path, key: path.toLowerCase(), bytes, sha256: sha256.toLowerCase() };
+}
+
+export function parseIntegrityDescription(json: string): IntegrityDescription {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(json);
+  } catch {
+    refuse('not JSON');
+  }
+  if (!isRecord(parsed)) refuse('not an object');
+  if (typeof parsed.enforced !== 'boolean') refuse('enforced must be true or false');
+  const publication = readPublication(parsed.publication);
+  // An empty list would make every game file unexpected; the launcher never sends one.
+  if (!Array.isArray(parsed.files) || parsed.files.length === 0) refuse('no files listed');
+  const seen = new Set<string>();
+  const files = parsed.files.map((entry, index) => {
+    const file = readFile(entry, index);
+    if (seen.has(file.key)) refuse(`duplicate file ${file.path}`);
+    seen.add(file.key);
+    return file;
+  });
+  return { enforced: parsed.enforced, ...(publication ? { publication } : {}), files };
+}
+
+export function samePublication(a: Publication | undefined, b: Publication | undefined): boolean {
+  return a !== undefined && b !== undefined && a.revision === b.revision && a.version === b.version;
+}

@@ -1,0 +1,64 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Publication } from './integrityDescription';
+
+const ACCEPTED_PUBLICATION_FILE = 'accepted-publication.json';
+export const LAST_GAME_FILE = 'game.json';
+
+/** Write to a temporary name and rename, so a reader never sees half a file. */
+export async function writeJsonAtomic(path: string, dir: string, value: unknown): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(temporary, JSON.stringify(value, null, 2) + '\n', 'utf8');
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** The publication last accepted, or undefined; an unreadable record counts as none accepted. */
+export async function readAcceptedPublication(stateDir: string): Promise<Publication | undefined> {
+  let text: string;
+  try {
+    text = await readFile(join(stateDir, ACCEPTED_PUBLICATION_FILE), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  try {
+    const value = JSON.parse(text) as Partial<Publication> | null;
+    if (value && typeof value.revision === 'string' && typeof value.version === 'string') {
+      return { revision: value.revision, version: value.version };
+    }
+  } catch {
+    // fall through: a damaged record only means the next repair accepts again
+  }
+  return undefined;
+}
+
+export async function writeAcceptedPublication(stateDir: string, publication: Publication): Promise<void> {
+  await writeJsonAtomic(join(stateDir, ACCEPTED_PUBLICATION_FILE), stateDir, {
+    revision: publication.revision,
+    version: publication.version,
+    acceptedAt: Date.now(),
+  });
+}
+
+export interface StartedGame {
+  name: string;
+  address: string;
+  /** Wall-clock milliseconds since the epoch. */
+  startedAt: number;
+}
+
+/** The last started game, for tests and the emulated phone's own display; there is no password in it. */
+export async function writeLastGame(stateDir: string, game: StartedGame): Promise<void> {
+  await writeJsonAtomic(join(stateDir, LAST_GAME_FILE), stateDir, {
+    name: game.name,
+    address: game.address,
+    startedAt: game.startedAt,
+  });
+}
