@@ -1,0 +1,81 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { repoPath } from '../scripts/paths';
+import { startStack, type Stack, type StackOptions } from '../scripts/stack';
+
+/** Chromium from a setting, else from PATH: users' browsers live in different places. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export interface Journey {
+  stack: Stack;
+  browser: Browser;
+  page: Page;
+  /** The emulated phone's storage folder. */
+  deviceDir: string;
+  close(): Promise<void>;
+}
+
+/** A fresh phone and backend on free ports, the launcher open in headless Chromium at phone size. */
+export async function startJourney(
+  options: Omit<StackOptions, 'webRoot' | 'device' | 'backendState'> & {
+    /** Prepares the phone's storage before the launcher starts. */
+    preparePhone?: (deviceDir: string, publicationDir: string) => Promise<void>;
+    /** Runs before the page opens (control API scenarios). */
+    beforeOpen?: (stack: Stack) => Promise<void>;
+  } = {},
+): Promise<Journey> {
+  const work = await mkdtemp(join(tmpdir(), 'sunvale-e2e-'));
+  const deviceDir = join(work, 'phone');
+  const backendState = join(work, 'backend');
+  if (options.preparePhone) {
+    const { ensureSamplePublication } = await import('../scripts/samplePublication');
+    await options.preparePhone(deviceDir, options.publication ?? (await ensureSamplePublication()));
+  }
+  const stack = await startStack({
+    ...options,
+    device: deviceDir,
+    backendState,
+    webRoot: repoPath('dist', 'web'),
+  });
+  await options.beforeOpen?.(stack);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const page = await browser.newPage({ viewport: { width: 960, height: 442 }, deviceScaleFactor: 1 });
+  await page.goto(stack.url!);
+  return {
+    stack,
+    browser,
+    page,
+    deviceDir,
+    async close() {
+      await browser.close();
+      await stack.close();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}

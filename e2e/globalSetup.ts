@@ -1,0 +1,8 @@
+import { buildWeb } from '../scripts/buildWeb';
+import { ensureSamplePublication } from '../scripts/samplePublication';
+
+// One bundle and one sample publication for every journey of the run.
+export default async function setup() {
+  await buildWeb();
+  await ensureSamplePublication();
+}

@@ -1,0 +1,35 @@
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildWeb } from './buildWeb';
+import { startStack } from './stack';
+
+const { values } = parseArgs({
+  options: {
+    publication: { type: 'string' },
+    device: { type: 'string' },
+    port: { type: 'string' },
+  },
+});
+
+const webRoot = await buildWeb();
+const stack = await startStack({
+  publication: values.publication ? resolve(values.publication) : undefined,
+  device: values.device ? resolve(values.device) : undefined,
+  devicePort: values.port ? Number(values.port) : undefined,
+  webRoot,
+});
+
+console.log(`Publication: ${stack.publicationDir}`);
+console.log(`Control API: ${stack.backend.controlUrl}`);
+console.log('Launcher:');
+console.log(stack.url);
+
+let stopping = false;
+const stop = async () => {
+  if (stopping) return;
+  stopping = true;
+  await stack.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
