@@ -72,7 +72,20 @@ type Reply = { id: number; result: FileDigest } | { id: number; error: string };
 export function createHashPool(size: number = availableParallelism()): HashPool {
   const limit = Math.max(1, Math.floor(size));
   const slots = new Set<Slot>();
-  const queue: Task[] = [];
+  // Head index instead of shift(): an inspection queues tens of thousands of files at once.
+  let queue: (Task | undefined)[] = [];
+  let head = 0;
+  const pending = () => queue.length - head;
+  const take = (): Task | undefined => {
+    if (head === queue.length) return undefined;
+    const task = queue[head];
+    queue[head++] = undefined;
+    if (head === queue.length) {
+      queue = [];
+      head = 0;
+    }
+    return task;
+  };
   let nextId = 1;
   let closed = false;
 
@@ -104,7 +117,7 @@ export function createHashPool(size: number = availableParallelism()): HashPool 
   };
 
   const dispatch = (slot: Slot) => {
-    const task = queue.shift();
+    const task = take();
     if (!task) {
       // An idle pool must not keep the process alive; a busy one must, or a script could exit mid-check.
       slot.worker.unref();
@@ -118,10 +131,10 @@ export function createHashPool(size: number = availableParallelism()): HashPool 
   const pump = () => {
     if (closed) return;
     for (const slot of slots) {
-      if (queue.length === 0) return;
+      if (pending() === 0) return;
       if (!slot.task) dispatch(slot);
     }
-    while (queue.length > 0 && slots.size < limit) dispatch(spawn());
+    while (pending() > 0 && slots.size < limit) dispatch(spawn());
   };
 
   return {
@@ -135,7 +148,7 @@ export function createHashPool(size: number = availableParallelism()): HashPool 
     async close() {
       closed = true;
       const stopped = new Error('Bridge is closed');
-      for (const task of queue.splice(0)) task.reject(stopped);
+      for (let task = take(); task; task = take()) task.reject(stopped);
       const running = [...slots];
       slots.clear();
       for (const slot of running) slot.task?.reject(stopped);
