@@ -1,3 +1,5 @@
+// Control characters are refused as well: they are never part of a game file's name.
+// eslint-disable-next-line no-control-regex
 const UNSAFE_CHARACTERS = /[\\<>:"|?*\u0000-\u001f]/;
 const MAX_ASSET_PATH_LENGTH = 240;
 
