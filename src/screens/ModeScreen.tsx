@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from './PlaceholderScreen';
+
+export function ModeScreen() {
+  return <PlaceholderScreen route="ModeScreen" heading="Chọn chế độ bản đồ" />;
+}
