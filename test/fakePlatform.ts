@@ -117,6 +117,11 @@ const offlineHttp: HttpClient = {
   getJson: () => Promise.reject(new Error('Network Error')),
 };
 
+/** A network that never answers: operations wait at their first request, so a test sees a still picture. */
+export const hangingHttp: HttpClient = {
+  getJson: () => new Promise(() => {}),
+};
+
 const silentSocket = (): UdpSocket => ({
   bind: async () => {},
   send: async () => {},
