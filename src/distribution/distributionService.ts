@@ -1,0 +1,178 @@
+import type { LauncherSettings } from '../config';
+import type { Platform } from '../platform/types';
+import { parseHttpDateSeconds } from '../utils/httpDate';
+import {
+  getIntegrityRemainingSeconds,
+  isIntegrityEnforced,
+  readIntegrityMonotonicTime,
+  type IntegrityPolicyLike,
+} from './integrityWindow';
+import { validatePublicationState } from './publicationState';
+
+export const MANIFEST_NOT_HTTPS = 'Distribution manifest must use HTTPS';
+export const MANIFEST_NOT_OBJECT = 'Invalid distribution manifest';
+
+/** Each GET of the manifest and the content state may take this long. */
+export const DISTRIBUTION_TIMEOUT_MS = 8000;
+const NO_CACHE_HEADERS = { 'Cache-Control': 'no-cache, no-store, max-age=0', Pragma: 'no-cache' };
+
+const DEFAULT_SERVER_NAME = 'Sunvale';
+
+/**
+ * The manifest as read and extended, before validation: a JSON object whose `integrity` carries the timing
+ * fields or the publication, and whose `servers` / `projectName` name the configured game server.
+ */
+export type PendingDistribution = Record<string, unknown>;
+
+export interface DistributionService {
+  /** Reads the manifest afresh; callers that overlap one read share it and its result. */
+  get(): Promise<PendingDistribution>;
+  /** The monotonic clock in milliseconds, or undefined when the platform has none. */
+  readIntegrityMonotonicTime(): number | undefined;
+  /** Whole seconds left in the maintenance window, or undefined; `now` defaults to the monotonic clock. */
+  getIntegrityRemainingSeconds(
+    policy: IntegrityPolicyLike | null | undefined,
+    now?: number,
+  ): number | undefined;
+  /** Never cached: a window closes by itself while the app runs. */
+  isIntegrityEnforced(policy: IntegrityPolicyLike | null | undefined, now?: number): boolean;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const MANIFEST_URL = /^https:\/\/[^/?#@\s]+(\/\S*)?$/i;
+
+/** https://, a host part without path, query, fragment or credentials, then optionally a path. */
+export function isHttpsManifestUrl(url: string): boolean {
+  return MANIFEST_URL.test(url);
+}
+
+/** A template value counts whenever present, also when empty or 0; only missing or null takes the default. */
+const pick = (template: unknown, field: string, fallback: unknown): unknown =>
+  (isRecord(template) ? template[field] : undefined) ?? fallback;
+
+const isShown = (entry: unknown): boolean => {
+  if (!isRecord(entry) || !('show' in entry)) return false;
+  const show = entry.show;
+  return show !== false && show !== null && show !== undefined && show !== 0 && show !== '';
+};
+
+/** The single entry of the configured game server, shaped after the manifest's shown (or first) server. */
+export function configuredServerEntry(
+  servers: unknown,
+  address: string,
+  serverName: string,
+): Record<string, unknown> {
+  const list = Array.isArray(servers) ? servers : [];
+  const template = list.find(isShown) ?? list[0];
+  return {
+    id: 1,
+    show: true,
+    version: pick(template, 'version', '1.0'),
+    icon: pick(template, 'icon', ''),
+    events: [],
+    slot: pick(template, 'slot', 1000),
+    bonus: false,
+    name: serverName || DEFAULT_SERVER_NAME,
+    description: pick(template, 'description', 'Sunvale Mobile'),
+    address,
+    sampVersion: '0.3.DL',
+  };
+}
+
+export function createDistributionService(
+  platform: Platform,
+  settings: LauncherSettings,
+): DistributionService {
+  const monotonic = () => readIntegrityMonotonicTime(platform.clocks);
+  let running: Promise<PendingDistribution> | undefined;
+
+  async function fetchManifest(url: string): Promise<{ manifest: unknown; serverTime: number | undefined }> {
+    // A failure of the signed fetch fails the read: falling back to plain HTTPS would skip the signature.
+    const signed = await platform.bridge.fetchSignedDistribution(url);
+    if (signed != null) {
+      if (typeof signed.text !== 'string') throw new Error(MANIFEST_NOT_OBJECT);
+      const manifest: unknown = JSON.parse(signed.text);
+      const date = signed.serverDate;
+      return {
+        manifest,
+        serverTime: typeof date === 'number' && date > 0 ? Math.floor(date / 1000) : undefined,
+      };
+    }
+    const response = await platform.http.getJson(url, {
+      params: { _manifestRefresh: platform.clocks.wallNow() },
+      headers: NO_CACHE_HEADERS,
+      timeoutMs: DISTRIBUTION_TIMEOUT_MS,
+    });
+    return {
+      manifest: response.data,
+      serverTime: parseHttpDateSeconds(response.headers?.date, platform.clocks.wallNow()),
+    };
+  }
+
+  async function fetchPublication(versionHash: unknown) {
+    const response = await platform.http.getJson(settings.contentStateUrl.trim(), {
+      params: { fresh: platform.clocks.wallNow() },
+      headers: NO_CACHE_HEADERS,
+      timeoutMs: DISTRIBUTION_TIMEOUT_MS,
+    });
+    return validatePublicationState(
+      response.data,
+      response.headers?.date,
+      versionHash,
+      platform.clocks.wallNow(),
+    );
+  }
+
+  async function read(): Promise<PendingDistribution> {
+    const url = settings.manifestUrl.trim();
+    if (!url || !isHttpsManifestUrl(url)) throw new Error(MANIFEST_NOT_HTTPS);
+    const { manifest, serverTime } = await fetchManifest(url);
+    if (!isRecord(manifest)) throw new Error(MANIFEST_NOT_OBJECT);
+
+    let integrity: unknown = manifest.integrity;
+    if (isRecord(integrity) && integrity.enforced === false) {
+      const extended: Record<string, unknown> = { ...integrity };
+      // Only this fetch's own readings count: a window is measured from the server's clock at fetch time.
+      delete extended.serverTime;
+      delete extended.fetchedAtMonotonicMs;
+      if (serverTime !== undefined) extended.serverTime = serverTime;
+      const fetchedAt = monotonic();
+      if (fetchedAt !== undefined) extended.fetchedAtMonotonicMs = fetchedAt;
+      integrity = extended;
+    }
+
+    let result: PendingDistribution = 'integrity' in manifest ? { ...manifest, integrity } : { ...manifest };
+    const policy = isRecord(integrity) ? integrity : undefined;
+    if (isIntegrityEnforced(policy, monotonic())) {
+      const publication = await fetchPublication(manifest.versionHash);
+      const base = policy ?? {};
+      result = { ...result, integrity: { ...base, enforced: base.enforced ?? true, publication } };
+    }
+
+    const address = settings.gameServerAddress.trim();
+    if (!address) return result;
+    const serverName = settings.gameServerName.trim();
+    result = { ...result, servers: [configuredServerEntry(result.servers, address, serverName)] };
+    if (serverName) result.projectName = serverName;
+    return result;
+  }
+
+  return {
+    get() {
+      if (!running) {
+        const current = read();
+        running = current;
+        const settle = () => {
+          if (running === current) running = undefined;
+        };
+        current.then(settle, settle);
+      }
+      return running;
+    },
+    readIntegrityMonotonicTime: monotonic,
+    getIntegrityRemainingSeconds: (policy, now = monotonic()) => getIntegrityRemainingSeconds(policy, now),
+    isIntegrityEnforced: (policy, now = monotonic()) => isIntegrityEnforced(policy, now),
+  };
+}
