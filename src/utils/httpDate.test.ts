@@ -19,8 +19,18 @@ describe('parseHttpDate', () => {
   });
 
   it.each([
-    ['a two-digit year at most 50 years ahead stays in this century', 'Wednesday, 01-Jan-70 00:00:00 GMT', 2025, 2070],
-    ['a two-digit year more than 50 years ahead is the last century', 'Thursday, 01-Jan-76 00:00:00 GMT', 2025, 1976],
+    [
+      'a two-digit year at most 50 years ahead stays in this century',
+      'Wednesday, 01-Jan-70 00:00:00 GMT',
+      2025,
+      2070,
+    ],
+    [
+      'a two-digit year more than 50 years ahead is the last century',
+      'Thursday, 01-Jan-76 00:00:00 GMT',
+      2025,
+      1976,
+    ],
     ['a past two-digit year of this century', 'Sunday, 01-Jan-23 00:00:00 GMT', 2025, 2023],
   ])('RFC 850: %s', (_why, text, referenceYear, year) => {
     const ms = parseHttpDate(text, Date.UTC(referenceYear, 5, 1));
