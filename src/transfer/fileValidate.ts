@@ -1,0 +1,65 @@
+import type { FileSystem } from '../platform/types';
+
+const SHA256_HEX = /^[0-9a-f]{64}$/i;
+const MD5_HEX = /^[0-9a-f]{32}$/i;
+
+const given = (value: string | null | undefined): value is string =>
+  typeof value === 'string' && value !== '';
+
+export interface GpuMatch {
+  /** A manifest entry's GPU selector: the renderer initials it is meant for; empty means every device. */
+  gpuCache?: string | null;
+  /** The device's GL renderer name. */
+  gpuSystem: string;
+}
+
+/** Verification of files on disk against what the manifest says of them. */
+export const FileValidate = {
+  /**
+   * Completes when the file has the expected size and digest; each expectation may be left out. A given
+   * SHA-256 decides alone; the MD5 of older manifests is looked at only without one.
+   */
+  async assertFile(
+    files: FileSystem,
+    path: string,
+    size?: number | null,
+    sha256?: string | null,
+    md5?: string | null,
+  ): Promise<void> {
+    const actual = await files.size(path);
+    if (size !== undefined && size !== null && actual !== size) {
+      throw new Error(`Asset size mismatch: expected ${size}, got ${actual}`);
+    }
+    if (given(sha256)) {
+      if (!SHA256_HEX.test(sha256)) throw new Error('Invalid SHA-256 in distribution manifest');
+      if ((await files.hash(path, 'sha256')).toLowerCase() !== sha256.toLowerCase()) {
+        throw new Error('Asset SHA-256 mismatch');
+      }
+      return;
+    }
+    if (given(md5)) {
+      if (!MD5_HEX.test(md5)) throw new Error('Invalid MD5 in legacy distribution manifest');
+      if ((await files.hash(path, 'md5')).toLowerCase() !== md5.toLowerCase()) {
+        throw new Error('Asset MD5 mismatch');
+      }
+    }
+  },
+
+  /** True when the file exists and its digest equals `hash`, letter case aside. */
+  async isValidFileHash(
+    files: FileSystem,
+    path: string,
+    hash: string,
+    algorithm: 'md5' | 'sha256' = 'md5',
+  ): Promise<boolean> {
+    if (!(await files.exists(path))) return false;
+    return (await files.hash(path, algorithm)).toLowerCase() === String(hash).toLowerCase();
+  },
+
+  /** Whether a GPU-specific file applies: one selector character equals the renderer name's first one. */
+  isValidGpu({ gpuCache, gpuSystem }: GpuMatch): boolean {
+    if (!gpuCache) return true;
+    const first = gpuSystem ? String.fromCodePoint(gpuSystem.codePointAt(0) as number) : '';
+    return first !== '' && Array.from(gpuCache).includes(first);
+  },
+};
