@@ -1,4 +1,6 @@
 import type { LauncherSettings } from './config';
+import { createDistributionService, type DistributionService } from './distribution/distributionService';
+import { createIntegrityService, type IntegrityService } from './integrity/integrityService';
 import type { Platform } from './platform/types';
 import type { NavigationHandle } from './startup/navigation';
 
@@ -13,9 +15,16 @@ export interface RuntimeBase {
  * The launcher instance's stateful services (single-flight slots, caches, receipts). Each is made once per
  * launcher so tests build fresh ones; nothing of this lives in modules.
  */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface LauncherServices {}
+export interface LauncherServices {
+  /** Manifest reads (single-flight) and the integrity window. */
+  distribution: DistributionService;
+  /** The comparison's caches, the native inspection in flight, repair tokens and the receipt. */
+  integrity: IntegrityService;
+}
 
-export function createServices(_base: RuntimeBase): LauncherServices {
-  return {};
+export function createServices(base: RuntimeBase): LauncherServices {
+  return {
+    distribution: createDistributionService(base.platform, base.settings),
+    integrity: createIntegrityService(base.platform),
+  };
 }

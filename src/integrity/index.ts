@@ -1,0 +1,21 @@
+export {
+  CONTEXT_CHANGED,
+  INVALID_INTEGRITY_REPORT,
+  SUCCESS_DOWNLOAD_KEY,
+  compareFileRecursion,
+  publishCompare,
+  type CompareGuard,
+  type CompareReport,
+} from './compare';
+export {
+  DUPLICATE_FILE,
+  INVALID_FILE_CHECK,
+  NOTHING_FOR_DEVICE,
+  NO_CACHE_LIST,
+  createIntegrityJson,
+  selectIntegrityFiles,
+  type IntegrityFile,
+  type IntegrityPair,
+  type IntegritySelection,
+} from './integrityDescription';
+export { createIntegrityService, type CompareReceipt, type IntegrityService } from './integrityService';

@@ -1,0 +1,167 @@
+import {
+  getIntegrityRemainingSeconds,
+  readIntegrityMonotonicTime,
+  type IntegrityPolicyLike,
+} from '../distribution/integrityWindow';
+import type { IntegrityReport, Platform } from '../platform/types';
+import type { RootState } from '../store';
+import {
+  composeIntegrityJson,
+  integrityFilesJson,
+  selectIntegrityFiles,
+  type IntegritySelection,
+} from './integrityDescription';
+
+/** What the last finished comparison handed out; a repair started right after it may reuse its report. */
+export interface CompareReceipt {
+  token: string;
+  /** The context key the comparison ran under. */
+  key: string;
+  /** Wall-clock milliseconds since the epoch. */
+  checkedAt: number;
+  /** The published report, `ready` being the launcher's verdict. */
+  report: IntegrityReport;
+}
+
+/**
+ * The comparison's state for one launcher instance: the selection and context-key caches, the native
+ * inspection in flight, the token counter and the last receipt.
+ */
+export interface IntegrityService {
+  /** The entries of `cache` that apply to this device; repeated calls on the same list record are cached. */
+  selectIntegrityFiles(cache: unknown, gpu: string, modeType: number): IntegritySelection;
+  /** The integrity JSON at the present moment of the monotonic clock. */
+  createIntegrityJson(selection: IntegritySelection, policy: IntegrityPolicyLike | null | undefined): string;
+  /**
+   * The value that changes exactly when the integrity JSON for the manifest, GPU renderer name and map mode
+   * changes (its `remainingSeconds` aside). `cache` defaults to the distribution slice's list.
+   */
+  contextKey(state: RootState, cache?: unknown): string;
+  /**
+   * The native inspection for `key`: one runs per context; a caller with the key of the one in flight waits
+   * for it, a caller with another key starts its own. `integrityJson` is only called when one starts.
+   */
+  inspect(key: string, integrityJson: () => string): Promise<IntegrityReport>;
+  /** "repair-1", "repair-2", … */
+  nextRepairToken(): string;
+  readReceipt(): CompareReceipt | undefined;
+  /** The last receipt, which is cleared. */
+  takeReceipt(): CompareReceipt | undefined;
+  storeReceipt(receipt: CompareReceipt): void;
+  clearReceipt(): void;
+}
+
+interface SelectionSlot {
+  abi: string;
+  gpu: string;
+  modeType: number;
+  selection: IntegritySelection;
+}
+
+interface KeySlot {
+  cache: unknown;
+  policy: unknown;
+  gpu: string;
+  modeType: number;
+  windowOpen: boolean;
+  key: string;
+}
+
+export function createIntegrityService(platform: Platform): IntegrityService {
+  const now = () => readIntegrityMonotonicTime(platform.clocks);
+  // By identity: store records are replaced, never changed in place.
+  const selections = new WeakMap<object, SelectionSlot>();
+  const filesJsons = new WeakMap<IntegritySelection, string>();
+  let keySlot: KeySlot | undefined;
+  let inFlight: { key: string; report: Promise<IntegrityReport> } | undefined;
+  let tokens = 0;
+  let receipt: CompareReceipt | undefined;
+
+  const filesJsonOf = (selection: IntegritySelection): string => {
+    let json = filesJsons.get(selection);
+    if (json === undefined) {
+      json = integrityFilesJson(selection);
+      filesJsons.set(selection, json);
+    }
+    return json;
+  };
+
+  const service: IntegrityService = {
+    selectIntegrityFiles(cache, gpu, modeType) {
+      if (!Array.isArray(cache) || cache.length === 0)
+        return selectIntegrityFiles(cache, gpu, modeType, () => '');
+      const abi = platform.bridge.getRuntimeAbi();
+      const slot = selections.get(cache);
+      if (slot && slot.abi === abi && slot.gpu === gpu && slot.modeType === modeType) return slot.selection;
+      const selection = selectIntegrityFiles(cache, gpu, modeType, () => abi);
+      selections.set(cache, { abi, gpu, modeType, selection });
+      return selection;
+    },
+
+    createIntegrityJson(selection, policy) {
+      return composeIntegrityJson(
+        filesJsonOf(selection),
+        policy,
+        getIntegrityRemainingSeconds(policy, now()),
+      );
+    },
+
+    contextKey(state, cache = state.distribution.cache) {
+      const policy = state.distribution.integrity;
+      const gpu = state.app.gpu;
+      const modeType = state.settings.modeType;
+      // The window's closing changes the JSON, so whether it is open now is part of the cache test.
+      const remaining = getIntegrityRemainingSeconds(policy, now());
+      const windowOpen = remaining !== undefined;
+      const slot = keySlot;
+      if (
+        slot &&
+        slot.cache === cache &&
+        slot.policy === policy &&
+        slot.gpu === gpu &&
+        slot.modeType === modeType &&
+        slot.windowOpen === windowOpen
+      ) {
+        return slot.key;
+      }
+      const selection = service.selectIntegrityFiles(cache, gpu, modeType);
+      const manifest = composeIntegrityJson(filesJsonOf(selection), policy, remaining, false);
+      const key = `{"manifest":${manifest},"gpu":${JSON.stringify(gpu)},"mode":${JSON.stringify(modeType)}}`;
+      keySlot = { cache, policy, gpu, modeType, windowOpen, key };
+      return key;
+    },
+
+    inspect(key, integrityJson) {
+      if (!inFlight || inFlight.key !== key) {
+        const report = new Promise<IntegrityReport>((resolve) =>
+          resolve(platform.bridge.inspectIntegrity(integrityJson())),
+        );
+        const record = { key, report };
+        inFlight = record;
+        const settle = () => {
+          if (inFlight === record) inFlight = undefined;
+        };
+        report.then(settle, settle);
+      }
+      return inFlight.report;
+    },
+
+    nextRepairToken() {
+      tokens += 1;
+      return `repair-${tokens}`;
+    },
+    readReceipt: () => receipt,
+    takeReceipt() {
+      const last = receipt;
+      receipt = undefined;
+      return last;
+    },
+    storeReceipt(next) {
+      receipt = next;
+    },
+    clearReceipt() {
+      receipt = undefined;
+    },
+  };
+  return service;
+}
