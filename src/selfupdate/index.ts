@@ -1,11 +1,18 @@
-import type { AppThunk } from '../launcher';
-
-/** True when a newer launcher exists and the self-update has already chosen its route. */
-export const checkLauncherUpdate = (): AppThunk<Promise<boolean>> => async () => {
-  throw new Error('checkLauncherUpdate is being built');
-};
-
-/** The self-update decision after start-up: "Main", a launcher update route, or "Error". */
-export const autoUpdateLauncher = (): AppThunk<Promise<void>> => async () => {
-  throw new Error('autoUpdateLauncher is being built');
-};
+export {
+  autoUpdateLauncher,
+  checkLauncherUpdate,
+  isNewerApk,
+  isUpdateNeeded,
+  readInstalledVersionCode,
+} from './decision';
+export {
+  createLauncherUpdateService,
+  LAUNCHER_PACKAGE_NAME,
+  MAX_LAUNCHER_BYTES,
+  RELEASE_NOT_READY,
+  validateLauncherRelease,
+  type LauncherPackage,
+  type LauncherRelease,
+  type LauncherUpdateService,
+} from './release';
+export { compareAppVersions, comparePrerelease, parseAppVersion, type AppVersion } from './version';

@@ -1,5 +1,5 @@
 import type { RuntimeBase } from '../services';
-import { FilePath } from '../transfer/filePath';
+import { FilePath } from '../transfer';
 
 export const LAUNCHER_PACKAGE_NAME = 'com.sunvale.laucher';
 export const RELEASE_NOT_READY = 'Thông tin cập nhật chưa sẵn sàng. Hãy thử lại sau.';
