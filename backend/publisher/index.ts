@@ -1,0 +1,33 @@
+export {
+  buildPublication,
+  defaultServers,
+  formatManifest,
+  readPublicationConfig,
+  type BuildOptions,
+  type BuildResult,
+  type FileOptions,
+  type LauncherSource,
+  type PublicationConfig,
+} from './build';
+export { runPublisherCommand, type CommandOutput } from './commands';
+export { installPublishedFiles, type InstalledFile, type PhoneProfile } from './install';
+export {
+  assetUrl,
+  publicationPaths,
+  publicationUrls,
+  resolvePublishedUrl,
+  type PublicationPaths,
+  type PublicationUrls,
+} from './layout';
+export {
+  generateSample,
+  SAMPLE_DONATE,
+  SAMPLE_NEWS,
+  versionCodeOf,
+  writeSampleGameData,
+  type SampleGameData,
+  type SampleOptions,
+  type SampleResult,
+} from './sample';
+export { ensureSigningKey, signBytes, signPublication } from './signing';
+export { checkManifestFile, checkManifestText, type ManifestCheck } from './validateFile';

@@ -1,0 +1,102 @@
+import { join } from 'node:path';
+import { projectHostName } from '../../src/distribution/projectHostUrl';
+
+/**
+ * A publication folder holds one folder per host name, and a URL https://HOST/P is the file HOST/P below it
+ * (each path segment percent-decoded). Signing keys sit in keys/, beside the host folders, so they are never
+ * served.
+ */
+export interface PublicationUrls {
+  /** Game files, standard variant. */
+  cdnCache: string;
+  /** Game files, winter variant of two-variant entries: `cdnCache` + "_snow". */
+  cdnCacheSnow: string;
+  cdnAssets: string;
+  /** Launcher packages; the release record requires this exact base on the web host. */
+  cdnLauncher: string;
+  manifest: string;
+  releaseRecord: string;
+  news: string;
+  donate: string;
+}
+
+export function publicationUrls(webHost: string): PublicationUrls {
+  const host = projectHostName(webHost);
+  if (!host) throw new Error(`Web host must be an HTTPS origin: ${webHost}`);
+  const web = `https://${host}`;
+  const cdn = `https://cdn.${host}`;
+  return {
+    cdnCache: `${cdn}/mobile/cache`,
+    cdnCacheSnow: `${cdn}/mobile/cache_snow`,
+    cdnAssets: `${cdn}/mobile/assets`,
+    cdnLauncher: `${web}/mobile/launcher`,
+    manifest: `${web}/mobile/distribution.json`,
+    releaseRecord: `${web}/mobile/launcher-update-v2.json`,
+    news: `${web}/api/launcher/news`,
+    donate: `${web}/api/launcher/donate`,
+  };
+}
+
+/** Where a URL of the publication lives in its folder; refuses anything that would leave it. */
+export function resolvePublishedUrl(dir: string, url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`Not a publication URL: ${url}`);
+  }
+  if (
+    parsed.protocol !== 'https:' ||
+    parsed.port !== '' ||
+    parsed.username !== '' ||
+    parsed.password !== ''
+  ) {
+    throw new Error(`Not a publication URL: ${url}`);
+  }
+  const segments = parsed.pathname.split('/').filter((segment) => segment !== '');
+  const decoded = segments.map((segment) => {
+    let text: string;
+    try {
+      text = decodeURIComponent(segment);
+    } catch {
+      throw new Error(`Not a publication URL: ${url}`);
+    }
+    if (text === '.' || text === '..' || /[/\\\0]/.test(text))
+      throw new Error(`Not a publication URL: ${url}`);
+    return text;
+  });
+  return join(dir, parsed.hostname.toLowerCase(), ...decoded);
+}
+
+/** The download URL of a file below a base, as the launcher builds it: each segment percent-encoded. */
+export function assetUrl(base: string, destination: string): string {
+  return `${base.replace(/\/+$/, '')}/${destination.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+export interface PublicationPaths {
+  keysDir: string;
+  signingKey: string;
+  signingPublicKey: string;
+  manifest: string;
+  signature: string;
+  releaseRecord: string;
+  news: string;
+  donate: string;
+  launcherDir: string;
+}
+
+export function publicationPaths(dir: string, webHost: string): PublicationPaths {
+  const urls = publicationUrls(webHost);
+  const manifest = resolvePublishedUrl(dir, urls.manifest);
+  return {
+    keysDir: join(dir, 'keys'),
+    signingKey: join(dir, 'keys', 'signing-key.pem'),
+    signingPublicKey: join(dir, 'keys', 'signing-public.pem'),
+    manifest,
+    signature: `${manifest}.sig`,
+    releaseRecord: resolvePublishedUrl(dir, urls.releaseRecord),
+    news: resolvePublishedUrl(dir, urls.news),
+    donate: resolvePublishedUrl(dir, urls.donate),
+    launcherDir: resolvePublishedUrl(dir, urls.cdnLauncher),
+  };
+}
