@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { projectHostName } from '../../src/distribution/projectHostUrl';
+import { FilePath } from '../../src/transfer/filePath';
 
 /**
  * A publication folder holds one folder per host name, and a URL https://HOST/P is the file HOST/P below it
@@ -70,7 +71,10 @@ export function resolvePublishedUrl(dir: string, url: string): string {
 
 /** The download URL of a file below a base, as the launcher builds it: each segment percent-encoded. */
 export function assetUrl(base: string, destination: string): string {
-  return `${base.replace(/\/+$/, '')}/${destination.split('/').map(encodeURIComponent).join('/')}`;
+  const slash = destination.lastIndexOf('/');
+  return slash === -1
+    ? FilePath.buildAssetUrl(base, '', destination)
+    : FilePath.buildAssetUrl(base, destination.slice(0, slash), destination.slice(slash + 1));
 }
 
 export interface PublicationPaths {

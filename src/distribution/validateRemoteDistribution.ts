@@ -42,7 +42,6 @@ const transactionPaths = (destination: string): string[] => [
   `${destination}.part`,
   `${destination}.previous`,
 ];
-const isSecureAssetUrl = (url: unknown): boolean => typeof url === 'string' && /^https:\/\//i.test(url);
 const describeId = (id: unknown): string => (id === undefined ? '(missing)' : JSON.stringify(id));
 
 /** The entry's relative path below the game data directory, checked by the asset path rule. */
@@ -197,7 +196,7 @@ export function validateCustomAssets(customAssets: unknown, cache: unknown): Cus
     if (asset.abi !== undefined && !isAbiList(asset.abi)) {
       throw new Error(`Invalid custom asset ABI: ${destination}`);
     }
-    if (!isBlank(asset.url) && !isSecureAssetUrl(asset.url)) {
+    if (!isBlank(asset.url) && !FilePath.isSecureAssetUrl(asset.url)) {
       throw new Error(`Custom asset URL must use HTTPS: ${destination}`);
     }
     ids.add(asset.id);
