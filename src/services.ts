@@ -2,6 +2,7 @@ import type { LauncherSettings } from './config';
 import { createDistributionService, type DistributionService } from './distribution/distributionService';
 import { createIntegrityService, type IntegrityService } from './integrity/integrityService';
 import type { Platform } from './platform/types';
+import { createSerialQueue, type SerialQueue } from './settings/serialQueue';
 import type { NavigationHandle } from './startup/navigation';
 
 /** What every per-launcher service is built from. */
@@ -20,11 +21,14 @@ export interface LauncherServices {
   distribution: DistributionService;
   /** The comparison's caches, the native inspection in flight, repair tokens and the receipt. */
   integrity: IntegrityService;
+  /** Read-modify-writes of settings.ini, one at a time, so no writer undoes another's change. */
+  settingsFile: SerialQueue;
 }
 
 export function createServices(base: RuntimeBase): LauncherServices {
   return {
     distribution: createDistributionService(base.platform, base.settings),
     integrity: createIntegrityService(base.platform),
+    settingsFile: createSerialQueue(),
   };
 }

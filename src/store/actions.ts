@@ -1,4 +1,10 @@
-import type { AlertSpace, CacheEntryLike, CompareCounts, DownloadProgressState } from './state';
+import type {
+  AlertSpace,
+  CacheEntryLike,
+  CompareCounts,
+  DownloadProgressState,
+  SettingsFileValue,
+} from './state';
 
 export interface Action<T extends string = string, P = unknown> {
   type: T;
@@ -12,15 +18,15 @@ const make =
 export interface SettingsRecord {
   userName: string;
   fpsLimit: number;
-  serverid: number;
-  pageSize: number;
-  graphic: number;
+  serverid: SettingsFileValue;
+  pageSize: SettingsFileValue;
+  graphic: SettingsFileValue;
   graphicsQuality: number;
   voiceMode: number;
-  fpscounter: number;
+  fpscounter: SettingsFileValue;
   androidKeyboard: number;
-  localhost: number;
-  skip: number;
+  localhost: SettingsFileValue;
+  skip: SettingsFileValue;
 }
 
 export interface ComparePayload {

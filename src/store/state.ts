@@ -24,19 +24,22 @@ export interface AlertState {
   [extra: string]: unknown;
 }
 
+/** A settings-file value the launcher only passes on: the file's text when the key is there, else a number. */
+export type SettingsFileValue = number | string;
+
 export interface SettingsState {
   userName: string;
-  serverid: number;
+  serverid: SettingsFileValue;
   fpsLimit: number;
-  pageSize: number;
-  graphic: number;
+  pageSize: SettingsFileValue;
+  graphic: SettingsFileValue;
   graphicsQuality: number;
   voiceMode: number;
   voice: number;
-  fpscounter: number;
+  fpscounter: SettingsFileValue;
   androidKeyboard: number;
-  localhost: number;
-  skip: number;
+  localhost: SettingsFileValue;
+  skip: SettingsFileValue;
   modeType: number;
   [extra: string]: unknown;
 }
