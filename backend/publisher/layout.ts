@@ -46,7 +46,10 @@ export function resolvePublishedUrl(dir: string, url: string): string {
   } catch {
     throw new Error(`Not a publication URL: ${url}`);
   }
+  // A dotted host name only: "keys" (the signing keys' folder) or ".." must never name a folder.
+  const hostLike = /^[a-z0-9-]+(?:\.[a-z0-9-]+)+$/.test(parsed.hostname);
   if (
+    !hostLike ||
     parsed.protocol !== 'https:' ||
     parsed.port !== '' ||
     parsed.username !== '' ||
@@ -66,7 +69,7 @@ export function resolvePublishedUrl(dir: string, url: string): string {
       throw new Error(`Not a publication URL: ${url}`);
     return text;
   });
-  return join(dir, parsed.hostname.toLowerCase(), ...decoded);
+  return join(dir, parsed.hostname, ...decoded);
 }
 
 /** The download URL of a file below a base, as the launcher builds it: each segment percent-encoded. */

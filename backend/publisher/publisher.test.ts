@@ -9,6 +9,7 @@ import {
   generateSample,
   installPublishedFiles,
   publicationPaths,
+  resolvePublishedUrl,
   signPublication,
   type PublicationConfig,
 } from './index';
@@ -323,5 +324,24 @@ describe('generateSample', () => {
     expect(paths.some((path) => path.startsWith('texdb/mali/') || path.startsWith('texdb/powervr/'))).toBe(
       false,
     );
+  });
+});
+
+describe('resolvePublishedUrl', () => {
+  it('maps a URL to its host folder and decoded path, query left out', () => {
+    expect(resolvePublishedUrl('/pub', 'https://CDN.sunvale.test/mobile/cache/a%20b/%23c.txt?fresh=1')).toBe(
+      join('/pub', 'cdn.sunvale.test', 'mobile', 'cache', 'a b', '#c.txt'),
+    );
+  });
+
+  it.each([
+    ['the keys folder', 'https://keys/signing-key.pem'],
+    ['a host of dots', 'https://../x'],
+    ['an encoded slash', 'https://sunvale.test/a%2F..%2Fkeys'],
+    ['plain HTTP', 'http://sunvale.test/x'],
+    ['a port', 'https://sunvale.test:8443/x'],
+    ['credentials', 'https://u:p@sunvale.test/x'],
+  ])('refuses %s', (_why, url) => {
+    expect(() => resolvePublishedUrl('/pub', url)).toThrow(new Error(`Not a publication URL: ${url}`));
   });
 });
