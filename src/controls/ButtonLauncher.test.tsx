@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { View } from 'react-native';
+import { setWindowSize } from '../../test/windowSize';
 import { ButtonLauncher } from './ButtonLauncher';
+import { REFERENCE_PHONE, StageFactorContext } from './metrics';
 
 describe('ButtonLauncher', () => {
   afterEach(cleanup);
@@ -53,5 +55,20 @@ describe('ButtonLauncher', () => {
     expect(fills).toEqual(['#2A1C08', '#2A1C08']);
     expect(button.style.width).toBe('100%');
     expect(button.style.backgroundColor).toBe('rgb(18, 52, 86)');
+  });
+
+  it('keeps its screen size on a stage drawn at a smaller factor', () => {
+    setWindowSize(REFERENCE_PHONE.width, REFERENCE_PHONE.height);
+    render(
+      <View>
+        <ButtonLauncher label="Ngoài" />
+        <StageFactorContext.Provider value={0.5}>
+          <ButtonLauncher label="Trong" />
+        </StageFactorContext.Provider>
+      </View>,
+    );
+    expect(screen.getByLabelText('Ngoài').style.minHeight).toBe('44px');
+    expect(screen.getByLabelText('Trong').style.minHeight).toBe('88px');
+    expect(screen.getByLabelText('Trong').style.minWidth).toBe('432px');
   });
 });

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, View, type DimensionValue } from 'react-native';
-import { verticalScale } from './metrics';
+import { useScale } from './metrics';
 import { Text } from './Text';
 import { theme } from './theme';
 
@@ -35,6 +35,7 @@ export function ButtonLauncher({
   background = theme.gold,
   accessibilityLabel,
 }: ButtonLauncherProps) {
+  const { verticalScale } = useScale();
   if (hide) return null;
   const icon = verticalScale(17);
   return (

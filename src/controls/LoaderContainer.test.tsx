@@ -8,6 +8,9 @@ import { LauncherProviders } from '../startup/LauncherProviders';
 import { LoaderContainer } from './LoaderContainer';
 import { Text } from './Text';
 
+// Generous, so a busy machine does not fail a test that would pass.
+const patient = { timeout: 10_000 };
+
 function showLoader(links?: {
   canOpenURL(url: string): Promise<boolean>;
   openURL(url: string): Promise<void>;
@@ -61,7 +64,10 @@ describe('LoaderContainer', () => {
   it('opens the Discord invite from the support link', async () => {
     const { platform, launcher } = showLoader();
     fireEvent.click(screen.getByLabelText('Hỗ trợ kỹ thuật'));
-    await vi.waitFor(() => expect(platform.record.opened).toEqual([launcher.runtime.settings.discordUrl]));
+    await vi.waitFor(
+      () => expect(platform.record.opened).toEqual([launcher.runtime.settings.discordUrl]),
+      patient,
+    );
   });
 
   it('stays as it is and says nothing when the link cannot be opened', async () => {
@@ -75,7 +81,7 @@ describe('LoaderContainer', () => {
     });
     const before = view.container.innerHTML;
     fireEvent.click(screen.getByLabelText('Hỗ trợ kỹ thuật'));
-    await vi.waitFor(() => expect(refused.calls).toBe(1));
+    await vi.waitFor(() => expect(refused.calls).toBe(1), patient);
     await act(async () => {});
     expect(view.container.innerHTML).toBe(before);
   });

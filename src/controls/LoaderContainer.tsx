@@ -5,7 +5,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { launcherLogo, launcherStreet } from '../assets/images';
 import { OWN_VERSION } from '../config';
 import { useRuntime } from '../startup/runtimeContext';
-import { stageLayout } from './metrics';
+import { StageFactorContext, stageLayout } from './metrics';
 import { Text } from './Text';
 import { theme } from './theme';
 
@@ -68,7 +68,7 @@ export function LoaderContainer({ children, accessibilityLabel }: LoaderContaine
         <View
           style={[styles.card, { width: Math.min(stage.width * 0.63, 1050), maxHeight: stage.height * 0.62 }]}
         >
-          {children}
+          <StageFactorContext.Provider value={stage.factor}>{children}</StageFactorContext.Provider>
         </View>
         <View style={styles.footer}>
           <Text style={styles.footerText}>

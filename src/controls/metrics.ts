@@ -1,4 +1,5 @@
-import { Dimensions } from 'react-native';
+import { createContext, useContext } from 'react';
+import { Dimensions, useWindowDimensions } from 'react-native';
 
 export interface WindowSize {
   width: number;
@@ -37,4 +38,20 @@ export function stageLayout(screen: WindowSize, design: WindowSize): StageLayout
   // A window not measured yet (0 × 0) would make the stage infinitely large.
   const factor = Number.isFinite(raw) && raw > 0 ? raw : 1;
   return { factor, width: screen.width / factor, height: screen.height / factor };
+}
+
+/**
+ * The enlargement of the stage a view is drawn on (1 outside any stage). Lengths meant for the screen are
+ * divided by it there, so a control keeps its screen size inside a shrunken or enlarged stage.
+ */
+export const StageFactorContext = createContext(1);
+
+/** scale and verticalScale for the current window, in the units of the stage the caller is drawn on. */
+export function useScale(): { scale: (size: number) => number; verticalScale: (size: number) => number } {
+  const screen = useWindowDimensions();
+  const factor = useContext(StageFactorContext);
+  return {
+    scale: (size) => scale(size, screen) / factor,
+    verticalScale: (size) => verticalScale(size, screen) / factor,
+  };
 }

@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { createFakePlatform, hangingHttp, type FakePlatform } from '../../test/fakePlatform';
+import { defaultSettings } from '../config';
+import { createLauncher } from '../launcher';
+import type { KeyValueStore } from '../platform/types';
+import { LauncherRoot } from './LauncherRoot';
+import type { RouteName } from './navigation';
+import { ROUTE_NAMES } from './routes';
+
+// Generous, so a busy machine does not fail a test that would pass.
+const patient = { timeout: 10_000 };
+
+function startApp(platform: FakePlatform) {
+  const launcher = createLauncher(platform, defaultSettings());
+  const view = render(<LauncherRoot launcher={launcher} />);
+  return { launcher, view };
+}
+
+// The release check never gets an answer, so the start-up holds still on "Initiation".
+const stillPhone = (keyValue: Partial<KeyValueStore> = {}, stored: Record<string, string> = {}) => {
+  const platform = createFakePlatform({ keyValue: stored }, { http: hangingHttp });
+  return Object.assign(platform, { keyValue: { ...platform.keyValue, ...keyValue } });
+};
+
+/** Presses "back" on the phone; true when some listener consumed it. */
+function pressBack(): boolean {
+  let unhandled = false;
+  const note = () => (unhandled = true);
+  window.addEventListener('sunvale:backUnhandled', note);
+  window.dispatchEvent(new Event('sunvale:hardwareBackPress'));
+  window.removeEventListener('sunvale:backUnhandled', note);
+  return !unhandled;
+}
+
+describe('App', () => {
+  afterEach(cleanup);
+
+  it.each<{ why: string; stored: Record<string, string>; keyValue: Partial<KeyValueStore>; mode: number }>([
+    { why: 'nothing stored', stored: {}, keyValue: {}, mode: 0 },
+    { why: 'the winter map stored', stored: { modeType: '1' }, keyValue: {}, mode: 1 },
+    { why: 'the standard map stored', stored: { modeType: '0' }, keyValue: {}, mode: 0 },
+    {
+      why: 'a failing read',
+      stored: { modeType: '1' },
+      keyValue: { getItem: () => Promise.reject(new Error('storage unavailable')) },
+      mode: 0,
+    },
+  ])('reads the map mode first: $why → $mode', async ({ stored, keyValue, mode }) => {
+    const { launcher } = startApp(stillPhone(keyValue, stored));
+    expect(await screen.findByLabelText('Initiation', {}, patient)).toBeTruthy();
+    expect(launcher.store.getState().settings.modeType).toBe(mode);
+  });
+
+  it('draws nothing until the map mode is read, then shows "Initiation" and hides the splash', async () => {
+    let answer: (value: string | null) => void = () => {};
+    const platform = stillPhone({ getItem: () => new Promise((resolve) => (answer = resolve)) });
+    const { view, launcher } = startApp(platform);
+    await act(async () => {});
+    expect(view.container.innerHTML).toBe('');
+    expect(platform.record.splashHidden).toBe(0);
+
+    await act(async () => answer(null));
+    expect(await screen.findByLabelText('Initiation', {}, patient)).toBeTruthy();
+    await vi.waitFor(() => expect(platform.record.splashHidden).toBe(1), patient);
+    expect(launcher.runtime.navigation.currentRoute()).toBe('Initiation');
+  });
+
+  it('registers every route with its screen', () => {
+    expect([...ROUTE_NAMES].sort()).toEqual(
+      [
+        'DownloadScreen',
+        'DownloadStartScreen',
+        'Error',
+        'Initiation',
+        'LauncherDownloadScreen',
+        'LauncherUpdateScreen',
+        'Main',
+        'ModeScreen',
+        'UpdateScreen',
+        'UpdateStartScreen',
+      ].sort(),
+    );
+  });
+
+  it.each(ROUTE_NAMES.map((route) => [route] as [RouteName]))(
+    'consumes the back button on "%s" and stays there',
+    async (route) => {
+      const { launcher } = startApp(stillPhone());
+      await screen.findByLabelText('Initiation', {}, patient);
+      act(() => launcher.runtime.navigation.replace(route));
+      await vi.waitFor(() => expect(launcher.runtime.navigation.currentRoute()).toBe(route), patient);
+      expect(await screen.findByLabelText(route, {}, patient)).toBeTruthy();
+
+      expect(pressBack()).toBe(true);
+      expect(launcher.runtime.navigation.currentRoute()).toBe(route);
+      expect(launcher.runtime.navigation.ref.getState()?.routes.map((r) => r.name)).toEqual([route]);
+    },
+  );
+});
