@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { createFakePlatform, hangingHttp, type FakePlatform } from '../../test/fakePlatform';
 import { defaultSettings } from '../config';
 import { createLauncher } from '../launcher';
 import type { KeyValueStore } from '../platform/types';
+import { setInitial } from '../store';
 import { LauncherRoot } from './LauncherRoot';
 import type { RouteName } from './navigation';
 import { ROUTE_NAMES } from './routes';
@@ -62,7 +63,7 @@ describe('App', () => {
 
     await act(async () => answer(null));
     expect(await screen.findByLabelText('Initiation', {}, patient)).toBeTruthy();
-    await vi.waitFor(() => expect(platform.record.splashHidden).toBe(1), patient);
+    await waitFor(() => expect(platform.record.splashHidden).toBe(1), patient);
     expect(launcher.runtime.navigation.currentRoute()).toBe('Initiation');
   });
 
@@ -88,8 +89,10 @@ describe('App', () => {
     async (route) => {
       const { launcher } = startApp(stillPhone());
       await screen.findByLabelText('Initiation', {}, patient);
+      // Replacing before the container reports ready does nothing, by design.
+      await waitFor(() => expect(launcher.runtime.navigation.ref.isReady()).toBe(true), patient);
       act(() => launcher.runtime.navigation.replace(route));
-      await vi.waitFor(() => expect(launcher.runtime.navigation.currentRoute()).toBe(route), patient);
+      await waitFor(() => expect(launcher.runtime.navigation.currentRoute()).toBe(route), patient);
       expect(await screen.findByLabelText(route, {}, patient)).toBeTruthy();
 
       expect(pressBack()).toBe(true);
@@ -97,4 +100,19 @@ describe('App', () => {
       expect(launcher.runtime.navigation.ref.getState()?.routes.map((r) => r.name)).toEqual([route]);
     },
   );
+
+  it.each([
+    { when: 'becomes true while "Initiation" is shown', before: false },
+    { when: 'is already true when "Initiation" is shown', before: true },
+  ])('hands over to the self-update decision when the start-up flag $when', async ({ before }) => {
+    const platform = stillPhone();
+    const launcher = createLauncher(platform, defaultSettings());
+    if (before) launcher.dispatch(setInitial({ initial: true }));
+    render(<LauncherRoot launcher={launcher} />);
+    await screen.findByLabelText('Initiation', {}, patient);
+    await waitFor(() => expect(launcher.runtime.navigation.ref.isReady()).toBe(true), patient);
+    if (!before) act(() => void launcher.dispatch(setInitial({ initial: true })));
+    const leavesTo = ['Main', 'Error', 'LauncherDownloadScreen', 'LauncherUpdateScreen'];
+    await waitFor(() => expect(leavesTo).toContain(launcher.runtime.navigation.currentRoute()), patient);
+  });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createFakePlatform, hangingHttp } from '../../test/fakePlatform';
 import { defaultSettings } from '../config';
 import { createLauncher } from '../launcher';
@@ -15,6 +15,8 @@ async function showError(params?: { message?: string }) {
   const launcher = createLauncher(createFakePlatform({}, { http: hangingHttp }), defaultSettings());
   render(<LauncherRoot launcher={launcher} />);
   await screen.findByLabelText('Initiation', {}, patient);
+  // Replacing before the container reports ready does nothing, by design.
+  await waitFor(() => expect(launcher.runtime.navigation.ref.isReady()).toBe(true), patient);
   act(() => launcher.runtime.navigation.replace('Error', params));
   await screen.findByLabelText('Error', {}, patient);
   return launcher;
@@ -45,7 +47,7 @@ describe('ErrorScreen', () => {
     });
     fireEvent.click(screen.getByLabelText('Thử lại'));
     expect(launcher.store.getState().app.initial).toBe(false);
-    await vi.waitFor(() => expect(launcher.runtime.navigation.currentRoute()).toBe('Initiation'), patient);
+    await waitFor(() => expect(launcher.runtime.navigation.currentRoute()).toBe('Initiation'), patient);
     expect((await screen.findByLabelText('initiation-percent', {}, patient)).textContent).toBe('3%');
   });
 });
