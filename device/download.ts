@@ -1,0 +1,113 @@
+import { createWriteStream } from 'node:fs';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { Agent } from 'undici';
+import type { DownloadOptions, DownloadResult, DownloadTask } from '../src/platform/types';
+import { checkProjectUrl, getFollowingRedirects, NETWORK_ERROR, networkError } from './network';
+
+export const DOWNLOAD_STOPPED = 'Download stopped';
+
+type EndReason = { kind: 'stopped' } | { kind: 'connect-timeout' } | { kind: 'read-timeout' };
+
+function reasonError(reason: EndReason, options: DownloadOptions, cause: unknown): Error {
+  switch (reason.kind) {
+    case 'stopped':
+      return new Error(DOWNLOAD_STOPPED, { cause });
+    case 'connect-timeout':
+      return new Error(`Download timeout: no response within ${options.connectionTimeoutMs} ms`, { cause });
+    case 'read-timeout':
+      return new Error(`Download timeout: no data for ${options.readTimeoutMs} ms`, { cause });
+  }
+}
+
+function contentLengthOf(headers: Record<string, string>): number {
+  const text = headers['content-length'];
+  const value = text === undefined ? NaN : Number(text);
+  return Number.isSafeInteger(value) && value >= 0 ? value : -1;
+}
+
+/**
+ * Streams one HTTPS response into a file: memory stays flat whatever the size, progress is reported at
+ * most every progressIntervalMs, and a silent server ends the transfer with a "timeout" failure.
+ * `openTarget` turns the destination into a disk path (the sandbox check) before anything is written.
+ */
+export function startDownload(
+  agent: Agent,
+  options: DownloadOptions,
+  openTarget: (androidPath: string) => Promise<string>,
+  describeFileError: (error: unknown, androidPath: string) => Error,
+): DownloadTask {
+  const controller = new AbortController();
+  let reason: EndReason | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let finished = false;
+
+  const end = (why: EndReason) => {
+    if (finished || reason) return;
+    reason = why;
+    controller.abort();
+  };
+  const arm = (why: EndReason, ms: number) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => end(why), ms);
+  };
+
+  const run = async (): Promise<DownloadResult> => {
+    const url = checkProjectUrl(options.fromUrl);
+    const diskPath = await openTarget(options.toFile);
+    if (reason) throw reasonError(reason, options, undefined);
+    arm({ kind: 'connect-timeout' }, options.connectionTimeoutMs);
+    let response;
+    try {
+      response = await getFollowingRedirects(url, {
+        agent,
+        headers: options.headers,
+        signal: controller.signal,
+      });
+    } catch (error) {
+      if (reason) throw reasonError(reason, options, error);
+      if (error instanceof Error && error.message.startsWith(NETWORK_ERROR)) throw error;
+      throw networkError(undefined, error);
+    }
+    arm({ kind: 'read-timeout' }, options.readTimeoutMs);
+    const contentLength = contentLengthOf(response.headers);
+    let bytesWritten = 0;
+    let lastProgress = -Infinity;
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, callback) {
+        bytesWritten += chunk.length;
+        arm({ kind: 'read-timeout' }, options.readTimeoutMs);
+        const now = performance.now();
+        if (options.onProgress && now - lastProgress >= options.progressIntervalMs) {
+          lastProgress = now;
+          options.onProgress({ bytesWritten, contentLength });
+        }
+        // A stop from inside the progress callback drops this chunk instead of writing it.
+        callback(null, reason ? undefined : chunk);
+      },
+    });
+    const file = createWriteStream(diskPath, { flags: 'w' });
+    let fileError: unknown;
+    file.once('error', (error) => (fileError = error));
+    try {
+      await pipeline(response.body, meter, file, {
+        signal: controller.signal,
+      });
+    } catch (error) {
+      response.body.destroy();
+      if (reason) throw reasonError(reason, options, error);
+      if (fileError) throw describeFileError(fileError, options.toFile);
+      throw networkError(undefined, error);
+    }
+    if (reason) throw reasonError(reason, options, undefined);
+    return { statusCode: response.statusCode, bytesWritten };
+  };
+
+  const promise = run().finally(() => {
+    finished = true;
+    clearTimeout(timer);
+  });
+  // The caller may never look at a stopped task's promise; that is not an unhandled failure.
+  promise.catch(() => undefined);
+  return { promise, stop: () => end({ kind: 'stopped' }) };
+}

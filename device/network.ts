@@ -1,0 +1,121 @@
+import { Agent, buildConnector, request, type Dispatcher } from 'undici';
+
+/** The project's HTTPS hosts; on this machine all of them are served by the backend on loopback. */
+export const WEB_HOSTS = ['sunvale.test', 'cdn.sunvale.test'] as const;
+/** The game server's host; its UDP port 7777 leads to the backend's game port. */
+export const GAME_HOST = 'play.sunvale.test';
+export const GAME_PORT = 7777;
+export const LOOPBACK = '127.0.0.1';
+
+const MAX_REDIRECTS = 3;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** Where the project's hosts live on this machine. */
+export interface BackendRoute {
+  httpsPort: number;
+  /** The only CA the phone trusts. */
+  caCertPem: string;
+  /** The game server stand-in's UDP port. */
+  gamePort?: number;
+}
+
+export const NETWORK_ERROR = 'Network Error';
+
+/** A failure to reach a host; the words the launcher recognises come first. */
+export function networkError(detail?: string, cause?: unknown): Error {
+  return new Error(detail ? `${NETWORK_ERROR}: ${detail}` : NETWORK_ERROR, { cause });
+}
+
+const isWebHost = (hostname: string) => (WEB_HOSTS as readonly string[]).includes(hostname.toLowerCase());
+
+/** Only HTTPS to one of the project's hosts on the standard port leaves the phone. */
+export function checkProjectUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw networkError(`not a URL: ${String(text)}`);
+  }
+  if (url.protocol !== 'https:') throw networkError(`only HTTPS is allowed: ${url.href}`);
+  if (!isWebHost(url.hostname) || (url.port !== '' && url.port !== '443') || url.username || url.password) {
+    throw networkError(`host is not reachable from this phone: ${url.host}`);
+  }
+  return url;
+}
+
+/**
+ * Connections to the project's hosts go to the backend's port on loopback, while TLS still checks the
+ * certificate against the local CA and the real host name (SNI and host check use the name in the URL).
+ */
+export function createProjectAgent(route: BackendRoute | undefined): Agent {
+  const connect = route ? buildConnector({ ca: route.caCertPem, rejectUnauthorized: true }) : undefined;
+  return new Agent({
+    connect(options, callback) {
+      if (!connect || options.protocol !== 'https:' || !isWebHost(options.hostname)) {
+        callback(networkError(`host is not reachable from this phone: ${options.hostname}`), null);
+        return;
+      }
+      connect(
+        { ...options, hostname: LOOPBACK, port: String(route!.httpsPort), servername: options.hostname },
+        callback,
+      );
+    },
+  });
+}
+
+export interface FollowOptions {
+  agent: Agent;
+  headers?: Record<string, string>;
+  signal: AbortSignal;
+}
+
+export interface FollowedResponse {
+  url: URL;
+  statusCode: number;
+  headers: Record<string, string>;
+  body: Dispatcher.ResponseData['body'];
+}
+
+/** undici's header record with one text per name (repeated headers joined as HTTP allows). */
+export function flatHeaders(headers: Dispatcher.ResponseData['headers']): Record<string, string> {
+  const flat: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value === undefined) continue;
+    flat[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return flat;
+}
+
+/**
+ * GET that follows a few redirects, each only to HTTPS on the project's hosts; transport failures are
+ * returned as they come (the caller knows whether its own signal ended them).
+ */
+export async function getFollowingRedirects(start: URL, options: FollowOptions): Promise<FollowedResponse> {
+  let url = start;
+  for (let hop = 0; ; hop += 1) {
+    const response = await request(url, {
+      method: 'GET',
+      dispatcher: options.agent,
+      headers: options.headers,
+      signal: options.signal,
+    });
+    const location = response.headers.location;
+    if (!REDIRECT_STATUSES.has(response.statusCode) || typeof location !== 'string') {
+      return {
+        url,
+        statusCode: response.statusCode,
+        headers: flatHeaders(response.headers),
+        body: response.body,
+      };
+    }
+    await response.body.dump();
+    let target: URL;
+    try {
+      target = checkProjectUrl(new URL(location, url).href);
+    } catch {
+      throw networkError(`redirect refused to ${location}`);
+    }
+    if (hop + 1 > MAX_REDIRECTS) throw networkError(`too many redirects from ${start.href}`);
+    url = target;
+  }
+}

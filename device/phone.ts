@@ -1,0 +1,264 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { BridgeError } from '../src/platform/errors';
+import type { LocalNotification, NotificationChannel, Platform } from '../src/platform/types';
+import { writeFileAtomically } from './atomicFile';
+import { createEmulatedBridge, type EmulatedBridge } from './bridge/index';
+import { PROJECT_HOSTS, resolveProjectHost } from './bridge/hosts';
+import { createFiles } from './files';
+import { createHttp } from './http';
+import { createKeyValue } from './keyValue';
+import { createProjectAgent, GAME_PORT, LOOPBACK, type BackendRoute } from './network';
+import { diskPathOf, NATIVE_STATE_DIR, Sandbox, APP_PACKAGE } from './sandbox';
+import { createUdp } from './udp';
+
+export interface PhoneSettings {
+  apiLevel: number;
+  glRenderer: string;
+  runtimeAbi: string;
+  /** Android permission name → the result the system reports; "granted" for names not listed. */
+  permissionResults: Record<string, string>;
+  supportedFps: number[];
+  /** The device's admission identity: made once and kept in the phone's storage unless given. */
+  launcherIdentity: string;
+  installedVersionCode: number;
+  installPermission: boolean;
+  /** Key the bridge verifies the signed manifest with; without one the signed fetch yields null. */
+  signingPublicKeyPem?: string;
+  /** A fixed free space in bytes; the disk's own when absent. */
+  freeSpaceBytes?: number;
+}
+
+export interface PhoneOptions {
+  /** The folder that holds the phone's storage. */
+  root: string;
+  /** Where the project's hosts live; without it the phone has no network. */
+  backend?: BackendRoute;
+  settings?: Partial<PhoneSettings>;
+  /** Diagnostic lines (never arguments or secrets). */
+  log?: (line: string) => void;
+}
+
+export type AppStateName = 'active' | 'background' | 'inactive';
+
+export interface EmulatedPhone extends Platform {
+  bridge: EmulatedBridge;
+  /** The phone's storage folder. */
+  readonly root: string;
+  /** Changed by tests between calls; every service reads it when asked. */
+  settings: PhoneSettings;
+  /** Notifications on screen now, oldest first; display with a known id replaces it in place. */
+  notificationsShown(): LocalNotification[];
+  channels(): NotificationChannel[];
+  /** Everything handed to the package installer, in order. */
+  installed(): unknown[];
+  linksOpened(): string[];
+  /** The last text put on the clipboard, or undefined. */
+  clipboardText(): string | undefined;
+  pushRegistrations(): number;
+  keepAwakeTags(): string[];
+  splashHidden(): boolean;
+  /** Puts the app in the foreground or the background; listeners (the RPC) pass it on. */
+  setAppState(state: AppStateName): void;
+  onAppState(listener: (state: AppStateName) => void): () => void;
+  /** Stops downloads and sockets, waits for pending writes. */
+  close(): Promise<void>;
+}
+
+const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
+const DEVICE_RECORD = 'phone.json';
+
+/** The identity kept in the phone's own record, outside what the app can reach. */
+async function keptIdentity(root: string): Promise<string> {
+  const path = join(root, DEVICE_RECORD);
+  let text: string | undefined;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (text !== undefined) {
+    let record: unknown;
+    try {
+      record = JSON.parse(text);
+    } catch {
+      record = undefined;
+    }
+    const identity = (record as { launcherIdentity?: unknown } | undefined)?.launcherIdentity;
+    if (typeof identity !== 'string' || identity === '') throw new Error(`Phone record is damaged: ${path}`);
+    return identity;
+  }
+  const hex = randomBytes(6).toString('hex').toUpperCase();
+  const identity = `SV-${hex.slice(0, 4)}-${hex.slice(4, 8)}-${hex.slice(8)}`;
+  await writeFileAtomically(path, `${JSON.stringify({ launcherIdentity: identity }, null, 2)}\n`);
+  return identity;
+}
+
+function parseServerAddress(address: string): { host: string; port: number } {
+  const match = /^([^\s:]+):(\d{1,5})$/.exec(address);
+  const port = match ? Number(match[2]) : 0;
+  if (!match || port < 1 || port > 65535) {
+    throw new BridgeError(`Địa chỉ máy chủ không hợp lệ: ${address}`);
+  }
+  return { host: match[1], port };
+}
+
+/** A phone on real files below `root`, reaching the project's hosts on loopback. */
+export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone> {
+  const root = resolve(options.root);
+  const sandbox = new Sandbox(root);
+  await Promise.all([
+    mkdir(sandbox.externalFilesDisk, { recursive: true }),
+    mkdir(sandbox.cacheDisk, { recursive: true }),
+  ]);
+  const settings: PhoneSettings = {
+    apiLevel: 33,
+    glRenderer: 'Adreno (TM) 650',
+    runtimeAbi: 'arm64-v8a',
+    permissionResults: {},
+    supportedFps: [30, 60, 90, 120],
+    installedVersionCode: 164,
+    installPermission: true,
+    ...options.settings,
+    launcherIdentity: options.settings?.launcherIdentity ?? (await keptIdentity(root)),
+  };
+  const keyValue = await createKeyValue(
+    join(diskPathOf(root, `/data/user/0/${APP_PACKAGE}`), 'shared_prefs', 'key-value.json'),
+  );
+  const agent = createProjectAgent(options.backend);
+  const http = createHttp(agent);
+  const udp = createUdp(() => options.backend?.gamePort);
+  const files = createFiles({ sandbox, agent, freeSpaceBytes: () => phone.settings.freeSpaceBytes });
+
+  const shown: LocalNotification[] = [];
+  const channels = new Map<string, NotificationChannel>();
+  const installed: unknown[] = [];
+  const linksOpened: string[] = [];
+  const awake = new Set<string>();
+  const appStateListeners = new Set<(state: AppStateName) => void>();
+  let clipboard: string | undefined;
+  let registrations = 0;
+  let splashHidden = false;
+
+  const bridge = createEmulatedBridge({
+    externalFilesRoot: sandbox.externalFilesDisk,
+    stateDir: diskPathOf(root, NATIVE_STATE_DIR),
+    fetchText: (url) => http.fetchText(url),
+    settings: () => phone.settings,
+    resolveGameServer(address) {
+      const { host, port } = parseServerAddress(address);
+      let ip: string;
+      try {
+        ip = resolveProjectHost(host, PROJECT_HOSTS);
+      } catch (error) {
+        throw new BridgeError((error as Error).message);
+      }
+      const gamePort = options.backend?.gamePort;
+      return ip === LOOPBACK && port === GAME_PORT && gamePort !== undefined
+        ? { address: LOOPBACK, port: gamePort }
+        : { address: ip, port };
+    },
+    resolveAndroidPath: (path) => sandbox.resolveSync(path),
+    log: options.log,
+  });
+
+  const phone: EmulatedPhone = {
+    root,
+    settings,
+    device: {
+      get apiLevel() {
+        return phone.settings.apiLevel;
+      },
+    },
+    keyValue,
+    files,
+    http: { getJson: (url, request) => http.getJson(url, request) },
+    udp,
+    notifications: {
+      async requestPermission() {
+        return (phone.settings.permissionResults[NOTIFICATION_PERMISSION] ?? 'granted') === 'granted';
+      },
+      async createChannel(channel) {
+        channels.set(channel.id, structuredClone(channel));
+        return channel.id;
+      },
+      async display(notification) {
+        const copy = structuredClone(notification);
+        const at = shown.findIndex((item) => item.id === notification.id);
+        if (at >= 0) shown[at] = copy;
+        else shown.push(copy);
+      },
+      async cancel(id) {
+        const at = shown.findIndex((item) => item.id === id);
+        if (at >= 0) shown.splice(at, 1);
+      },
+    },
+    push: {
+      async registerDeviceForRemoteMessages() {
+        registrations += 1;
+      },
+    },
+    permissions: {
+      async requestMultiple(names) {
+        return Object.fromEntries(
+          names.map((name) => [name, phone.settings.permissionResults[name] ?? 'granted']),
+        );
+      },
+    },
+    gpu: { getGlRenderer: async () => phone.settings.glRenderer },
+    installer: {
+      getInstalledVersionCode: async () => phone.settings.installedVersionCode,
+      async install(prepared) {
+        installed.push(structuredClone(prepared));
+      },
+    },
+    clipboard: {
+      async setString(text) {
+        clipboard = String(text);
+      },
+    },
+    links: {
+      canOpenURL: async (url) => /^https:\/\//i.test(url),
+      async openURL(url) {
+        if (!/^https:\/\//i.test(url)) throw new Error(`No app can open ${url}`);
+        linksOpened.push(url);
+      },
+    },
+    keepAwake: {
+      activate: (tag) => void awake.add(tag),
+      deactivate: (tag) => void awake.delete(tag),
+    },
+    splash: {
+      async hide() {
+        splashHidden = true;
+      },
+    },
+    clocks: { wallNow: () => Date.now(), monotonicNow: () => performance.now() },
+    bridge,
+
+    notificationsShown: () => structuredClone(shown),
+    channels: () => [...channels.values()].map((channel) => structuredClone(channel)),
+    installed: () => structuredClone(installed),
+    linksOpened: () => [...linksOpened],
+    clipboardText: () => clipboard,
+    pushRegistrations: () => registrations,
+    keepAwakeTags: () => [...awake],
+    splashHidden: () => splashHidden,
+    setAppState(state) {
+      for (const listener of [...appStateListeners]) listener(state);
+    },
+    onAppState(listener) {
+      appStateListeners.add(listener);
+      return () => appStateListeners.delete(listener);
+    },
+    async close() {
+      udp.closeAll();
+      await bridge.close();
+      await keyValue.flush();
+      await agent.destroy();
+    },
+  };
+  return phone;
+}
