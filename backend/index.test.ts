@@ -580,7 +580,7 @@ describe('control scenarios', () => {
     expect(JSON.parse(reply.body)).toEqual({ error });
   });
 
-  it.each([
+  it.each<{ why: string; method: string; headers: Record<string, string>; status: number }>([
     { why: 'a change asked with GET', method: 'GET', headers: {}, status: 405 },
     {
       why: 'a form post',

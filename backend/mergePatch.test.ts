@@ -1,0 +1,27 @@
+import { mergePatch, type Json } from './mergePatch';
+
+describe('mergePatch', () => {
+  it.each<{ why: string; target: Json; patch: Json; result: Json }>([
+    { why: 'replaces a value', target: { a: 'b' }, patch: { a: 'c' }, result: { a: 'c' } },
+    { why: 'adds a key', target: { a: 'b' }, patch: { b: 'c' }, result: { a: 'b', b: 'c' } },
+    { why: 'null removes a key', target: { a: 'b', b: 'c' }, patch: { a: null }, result: { b: 'c' } },
+    { why: 'lists are replaced whole', target: { a: [1, 2] }, patch: { a: [3] }, result: { a: [3] } },
+    {
+      why: 'objects merge deep',
+      target: { launcher: { name: 'x.apk', bytes: 1 } },
+      patch: { launcher: { bytes: 2, sha256: null } },
+      result: { launcher: { name: 'x.apk', bytes: 2 } },
+    },
+    {
+      why: 'an object patch over a value builds an object',
+      target: { a: 1 },
+      patch: { a: { b: null, c: 1 } },
+      result: { a: { c: 1 } },
+    },
+    { why: 'a non-object patch replaces all', target: { a: 1 }, patch: 'text', result: 'text' },
+  ])('$why', ({ target, patch, result }) => {
+    const before = JSON.stringify(target);
+    expect(mergePatch(target, patch)).toEqual(result);
+    expect(JSON.stringify(target)).toBe(before);
+  });
+});
