@@ -1,0 +1,315 @@
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { DownloadOptions, DownloadTask, UdpSocket } from '../src/platform/types';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  isRpcCall,
+  type RpcErrorBody,
+  type RpcEvent,
+  type RpcReply,
+  type RpcRequest,
+} from '../src/platform/web/protocol';
+import type { EmulatedPhone } from './phone';
+
+export interface DeviceServerOptions {
+  phone: EmulatedPhone;
+  /** 0 or absent: a free port. */
+  port?: number;
+  /** The built web app; only the RPC is served without it. */
+  webRoot?: string;
+  /** One line per failed call: service and method only, never arguments (they may hold passwords). */
+  log?: (line: string) => void;
+}
+
+export interface DeviceServer {
+  /** "http://127.0.0.1:<port>/" */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+const RPC_PATH = '/rpc';
+const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+/** Browsers name the page that opens a WebSocket; only pages served from this machine may drive the phone. */
+export function isLoopbackOrigin(origin: string | undefined): boolean {
+  if (origin === undefined) return true;
+  try {
+    const url = new URL(origin);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+function errorBody(error: unknown): RpcErrorBody {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+function inside(base: string, path: string): boolean {
+  const rel = relative(base, path);
+  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
+}
+
+/** A file of the web root for a URL path, or undefined; nothing outside the root is ever served. */
+async function staticFile(webRoot: string, urlPath: string): Promise<string | undefined> {
+  let path: string;
+  try {
+    path = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (path.includes('\0')) return undefined;
+  if (path.endsWith('/')) path += 'index.html';
+  const candidate = join(webRoot, path);
+  if (!inside(webRoot, candidate)) return undefined;
+  try {
+    const [rootReal, fileReal] = await Promise.all([realpath(webRoot), realpath(candidate)]);
+    if (!inside(rootReal, fileReal) || !(await stat(fileReal)).isFile()) return undefined;
+    return fileReal;
+  } catch {
+    return undefined;
+  }
+}
+
+async function serveStatic(webRoot: string | undefined, req: IncomingMessage, res: ServerResponse) {
+  const method = req.method ?? 'GET';
+  const urlPath = new URL(req.url ?? '/', 'http://device.invalid').pathname;
+  const file =
+    webRoot && (method === 'GET' || method === 'HEAD') ? await staticFile(webRoot, urlPath) : undefined;
+  if (!file) {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+    return;
+  }
+  res.writeHead(200, {
+    'content-type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'cache-control': 'no-store',
+  });
+  if (method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on('error', () => res.destroy())
+    .pipe(res);
+}
+
+function parseRequest(text: string): RpcRequest | { id?: number; invalid: string } {
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    return { invalid: 'Message is not JSON' };
+  }
+  const { id, service, method, args } = (message ?? {}) as Partial<Record<keyof RpcRequest, unknown>>;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) return { invalid: 'Message has no id' };
+  if (!Array.isArray(args)) return { id, invalid: 'Message has no argument list' };
+  if (!isRpcCall(service, method))
+    return { id, invalid: `Unknown call: ${String(service)}.${String(method)}` };
+  return { id, service, method: method as string, args };
+}
+
+/** One connected client: its downloads and sockets end with it. */
+class Session {
+  private readonly downloads = new Map<number, DownloadTask>();
+  private readonly sockets = new Map<string, { socket: UdpSocket; unsubscribe: Array<() => void> }>();
+
+  constructor(
+    private readonly phone: EmulatedPhone,
+    private readonly send: (message: RpcReply | RpcEvent) => void,
+  ) {}
+
+  async call(request: RpcRequest): Promise<unknown> {
+    const { id, service, method, args } = request;
+    if (service === 'files' && method === 'download') return this.download(id, args[0]);
+    if (service === 'files' && method === 'stopDownload') {
+      this.downloads.get(Number(args[0]))?.stop();
+      return undefined;
+    }
+    if (service === 'udp') return this.udp(method, args);
+    const target = this.phone[service] as unknown as Record<string, (...values: unknown[]) => unknown>;
+    return target[method](...args);
+  }
+
+  private async download(id: number, raw: unknown): Promise<unknown> {
+    const given = (raw ?? {}) as Partial<DownloadOptions>;
+    const options: DownloadOptions = {
+      fromUrl: String(given.fromUrl),
+      toFile: String(given.toFile),
+      headers: given.headers,
+      connectionTimeoutMs: Number(given.connectionTimeoutMs),
+      readTimeoutMs: Number(given.readTimeoutMs),
+      progressIntervalMs: Number(given.progressIntervalMs),
+      onProgress: (event) =>
+        this.send({
+          event: 'downloadProgress',
+          id,
+          bytesWritten: event.bytesWritten,
+          contentLength: event.contentLength,
+        }),
+    };
+    const task = this.phone.files.download(options);
+    this.downloads.set(id, task);
+    try {
+      return await task.promise;
+    } finally {
+      this.downloads.delete(id);
+    }
+  }
+
+  private async udp(method: string, args: unknown[]): Promise<unknown> {
+    const name = String(args[0]);
+    const held = this.sockets.get(name);
+    if (method === 'bind') {
+      if (held) throw new Error(`Socket ${name} is already open`);
+      const socket = this.phone.udp.createSocket();
+      const unsubscribe = [
+        socket.onMessage((data, remote) =>
+          this.send({ event: 'udpMessage', socket: name, data: bytesToBase64(data), remote }),
+        ),
+        socket.onError((error) => this.send({ event: 'udpError', socket: name, message: error.message })),
+      ];
+      this.sockets.set(name, { socket, unsubscribe });
+      try {
+        await socket.bind();
+      } catch (error) {
+        this.closeSocket(name);
+        throw error;
+      }
+      return undefined;
+    }
+    if (method === 'close') {
+      this.closeSocket(name);
+      return undefined;
+    }
+    if (!held) throw new Error(`Socket ${name} is not open`);
+    await held.socket.send(base64ToBytes(String(args[1])), Number(args[2]), String(args[3]));
+    return undefined;
+  }
+
+  private closeSocket(name: string) {
+    const held = this.sockets.get(name);
+    if (!held) return;
+    this.sockets.delete(name);
+    for (const off of held.unsubscribe) off();
+    held.socket.close();
+  }
+
+  end() {
+    for (const task of this.downloads.values()) task.stop();
+    this.downloads.clear();
+    for (const name of [...this.sockets.keys()]) this.closeSocket(name);
+  }
+}
+
+/** The phone's front: the web app's files and the RPC WebSocket, on loopback only. */
+export async function startDevice(options: DeviceServerOptions): Promise<DeviceServer> {
+  const { phone, log } = options;
+  const webRoot = options.webRoot ? resolve(options.webRoot) : undefined;
+  const server = createServer((req, res) => {
+    serveStatic(webRoot, req, res).catch(() => res.destroy());
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const clients = new Set<WebSocket>();
+
+  server.on('upgrade', (req, socket, head) => {
+    const path = new URL(req.url ?? '/', 'http://device.invalid').pathname;
+    if (path !== RPC_PATH || !isLoopbackOrigin(req.headers.origin)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  wss.on('connection', (ws: WebSocket) => {
+    clients.add(ws);
+    const send = (message: RpcReply | RpcEvent) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    };
+    const session = new Session(phone, send);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      const request = parseRequest(data.toString());
+      if ('invalid' in request) {
+        if (request.id !== undefined)
+          send({ id: request.id, error: { name: 'Error', message: request.invalid } });
+        return;
+      }
+      session.call(request).then(
+        (result) => send({ id: request.id, result }),
+        (error: unknown) => {
+          log?.(`rpc ${request.service}.${request.method} failed`);
+          send({ id: request.id, error: errorBody(error) });
+        },
+      );
+    });
+    ws.on('close', () => {
+      clients.delete(ws);
+      session.end();
+    });
+    ws.on('error', () => ws.terminate());
+    send({
+      event: 'hello',
+      device: {
+        apiLevel: phone.device.apiLevel,
+        runtimeAbi: phone.bridge.getRuntimeAbi(),
+        externalFilesDir: phone.files.externalFilesDir,
+        cacheDir: phone.files.cacheDir,
+      },
+    });
+  });
+
+  const offAppState = phone.onAppState((state) => {
+    const text = JSON.stringify({ event: 'appState', state } satisfies RpcEvent);
+    for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(text);
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    async close() {
+      offAppState();
+      for (const ws of clients) ws.terminate();
+      await new Promise<void>((done) => wss.close(() => done()));
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}

@@ -1,0 +1,274 @@
+// The launcher's platform in the browser: every service is a call to the emulated phone over one WebSocket.
+import { BridgeError } from '../errors';
+import type {
+  DownloadOptions,
+  DownloadProgress,
+  DownloadResult,
+  DownloadTask,
+  FileSystem,
+  GtaSetupModule,
+  Platform,
+  UdpRemote,
+  UdpSocket,
+} from '../types';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  type HelloEvent,
+  type RpcErrorBody,
+  type RpcIncoming,
+  type RpcService,
+} from './protocol';
+
+export type { RpcService } from './protocol';
+
+/** What the browser's WebSocket offers and the client uses; `ws` in Node tests offers the same. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export interface WebPlatformOptions {
+  /** The WebSocket constructor; the global one when absent. */
+  WebSocket?: new (url: string) => WebSocketLike;
+}
+
+export interface WebPlatform extends Platform {
+  /** App state changes the phone reports ("active", "background"). */
+  onAppState(listener: (state: string) => void): () => void;
+  close(): void;
+}
+
+const OPEN = 1;
+const CONNECTION_LOST = 'Network Error: the connection to the emulated phone was lost';
+
+interface Pending {
+  service: RpcService;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+interface UdpListeners {
+  message: Set<(data: Uint8Array, remote: UdpRemote) => void>;
+  error: Set<(error: Error) => void>;
+}
+
+function rebuildError(service: RpcService, body: RpcErrorBody): Error {
+  // The bridge's failures are part of its contract: the same class and code as on Android.
+  if (service === 'bridge') return new BridgeError(body.message, body.code);
+  const error = new Error(body.message) as Error & { code?: string };
+  if (body.name && body.name !== 'Error') error.name = body.name;
+  if (body.code !== undefined) error.code = body.code;
+  return error;
+}
+
+/** Connects to the emulated phone at `url` (ws://…/rpc); resolves once the phone has said hello. */
+export function connectWebPlatform(url: string, options: WebPlatformOptions = {}): Promise<WebPlatform> {
+  const Socket =
+    options.WebSocket ?? (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
+  if (!Socket) return Promise.reject(new Error('No WebSocket implementation is available'));
+  const ws = new Socket(url);
+  const pending = new Map<number, Pending>();
+  const progress = new Map<number, (event: DownloadProgress) => void>();
+  const udpListeners = new Map<string, UdpListeners>();
+  const appStateListeners = new Set<(state: string) => void>();
+  let nextId = 1;
+  let nextSocket = 1;
+  let closed = false;
+
+  const call = <T>(service: RpcService, method: string, args: unknown[] = []): Promise<T> => {
+    if (closed || ws.readyState !== OPEN) return Promise.reject(new Error(CONNECTION_LOST));
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { service, resolve: resolve as (value: unknown) => void, reject });
+      ws.send(JSON.stringify({ id, service, method, args }));
+    });
+  };
+  const fireAndForget = (service: RpcService, method: string, args: unknown[]) => {
+    call(service, method, args).catch(() => undefined);
+  };
+
+  const lose = () => {
+    closed = true;
+    const waiting = [...pending.values()];
+    pending.clear();
+    progress.clear();
+    for (const entry of waiting) entry.reject(new Error(CONNECTION_LOST));
+  };
+
+  const handle = (message: RpcIncoming, hello: (event: HelloEvent) => void) => {
+    if ('event' in message) {
+      switch (message.event) {
+        case 'hello':
+          hello(message);
+          return;
+        case 'downloadProgress':
+          progress.get(message.id)?.({
+            bytesWritten: message.bytesWritten,
+            contentLength: message.contentLength,
+          });
+          return;
+        case 'udpMessage': {
+          const data = base64ToBytes(message.data);
+          for (const listener of udpListeners.get(message.socket)?.message ?? [])
+            listener(data, message.remote);
+          return;
+        }
+        case 'udpError':
+          for (const listener of udpListeners.get(message.socket)?.error ?? [])
+            listener(new Error(message.message));
+          return;
+        case 'appState':
+          for (const listener of appStateListeners) listener(message.state);
+          return;
+      }
+      return;
+    }
+    const entry = pending.get(message.id);
+    if (!entry) return;
+    pending.delete(message.id);
+    if ('error' in message) entry.reject(rebuildError(entry.service, message.error));
+    else entry.resolve(message.result);
+  };
+
+  const download = (options: DownloadOptions): DownloadTask => {
+    const { onProgress, ...transfer } = options;
+    const id = nextId;
+    if (onProgress) progress.set(id, onProgress);
+    const promise = call<DownloadResult>('files', 'download', [transfer]).finally(() => progress.delete(id));
+    return {
+      promise,
+      stop: () => fireAndForget('files', 'stopDownload', [id]),
+    };
+  };
+
+  const createUdpSocket = (): UdpSocket => {
+    const name = `udp-${nextSocket++}`;
+    const listeners: UdpListeners = { message: new Set(), error: new Set() };
+    udpListeners.set(name, listeners);
+    return {
+      bind: () => call('udp', 'bind', [name]),
+      send: (data, port, address) => call('udp', 'send', [name, bytesToBase64(data), port, address]),
+      onMessage(listener) {
+        listeners.message.add(listener);
+        return () => listeners.message.delete(listener);
+      },
+      onError(listener) {
+        listeners.error.add(listener);
+        return () => listeners.error.delete(listener);
+      },
+      close() {
+        udpListeners.delete(name);
+        fireAndForget('udp', 'close', [name]);
+      },
+    };
+  };
+
+  const build = (hello: HelloEvent): WebPlatform => {
+    const files: FileSystem = {
+      externalFilesDir: hello.device.externalFilesDir,
+      cacheDir: hello.device.cacheDir,
+      exists: (path) => call('files', 'exists', [path]),
+      size: (path) => call('files', 'size', [path]),
+      mkdir: (path) => call('files', 'mkdir', [path]),
+      move: (from, to) => call('files', 'move', [from, to]),
+      unlink: (path) => call('files', 'unlink', [path]),
+      readText: (path) => call('files', 'readText', [path]),
+      writeText: (path, text) => call('files', 'writeText', [path, text]),
+      hash: (path, algorithm) => call('files', 'hash', [path, algorithm]),
+      freeSpace: () => call('files', 'freeSpace'),
+      download,
+    };
+    const bridge: GtaSetupModule = {
+      fetchSignedDistribution: (manifestUrl) => call('bridge', 'fetchSignedDistribution', [manifestUrl]),
+      getRuntimeAbi: () => hello.device.runtimeAbi,
+      inspectIntegrity: (json) => call('bridge', 'inspectIntegrity', [json]),
+      repairUnexpectedFiles: (json) => call('bridge', 'repairUnexpectedFiles', [json]),
+      acceptPublication: (json) => call('bridge', 'acceptPublication', [json]),
+      startGame: (name, address, password, json) =>
+        call('bridge', 'startGame', [name, address, password, json]),
+      getPerformanceCapabilities: () => call('bridge', 'getPerformanceCapabilities'),
+      getLauncherIdentity: () => call('bridge', 'getLauncherIdentity'),
+      resolveHost: (host) => call('bridge', 'resolveHost', [host]),
+      prepareLauncherApk: (path, sha256, bytes, versionCode) =>
+        call('bridge', 'prepareLauncherApk', [path, sha256, bytes, versionCode]),
+      ensureLauncherInstallPermission: () => call('bridge', 'ensureLauncherInstallPermission'),
+    };
+    return {
+      device: { apiLevel: hello.device.apiLevel },
+      keyValue: {
+        getItem: (key) => call('keyValue', 'getItem', [key]),
+        setItem: (key, value) => call('keyValue', 'setItem', [key, value]),
+        removeItem: (key) => call('keyValue', 'removeItem', [key]),
+      },
+      files,
+      http: { getJson: (target, request) => call('http', 'getJson', [target, request]) },
+      udp: { createSocket: createUdpSocket },
+      notifications: {
+        requestPermission: () => call('notifications', 'requestPermission'),
+        createChannel: (channel) => call('notifications', 'createChannel', [channel]),
+        display: (notification) => call('notifications', 'display', [notification]),
+        cancel: (id) => call('notifications', 'cancel', [id]),
+      },
+      push: { registerDeviceForRemoteMessages: () => call('push', 'registerDeviceForRemoteMessages') },
+      permissions: { requestMultiple: (names) => call('permissions', 'requestMultiple', [names]) },
+      gpu: { getGlRenderer: () => call('gpu', 'getGlRenderer') },
+      installer: {
+        getInstalledVersionCode: () => call('installer', 'getInstalledVersionCode'),
+        install: (prepared) => call('installer', 'install', [prepared]),
+      },
+      clipboard: { setString: (text) => call('clipboard', 'setString', [text]) },
+      links: {
+        canOpenURL: (target) => call('links', 'canOpenURL', [target]),
+        openURL: (target) => call('links', 'openURL', [target]),
+      },
+      keepAwake: {
+        activate: (tag) => fireAndForget('keepAwake', 'activate', [tag]),
+        deactivate: (tag) => fireAndForget('keepAwake', 'deactivate', [tag]),
+      },
+      splash: { hide: () => call('splash', 'hide') },
+      clocks: {
+        wallNow: () => Date.now(),
+        monotonicNow: () => (typeof performance === 'undefined' ? undefined : performance.now()),
+      },
+      bridge,
+      onAppState(listener) {
+        appStateListeners.add(listener);
+        return () => appStateListeners.delete(listener);
+      },
+      close() {
+        lose();
+        ws.close();
+      },
+    };
+  };
+
+  return new Promise<WebPlatform>((resolve, reject) => {
+    let ready = false;
+    ws.onmessage = (event) => {
+      let message: RpcIncoming;
+      try {
+        message = JSON.parse(String(event.data)) as RpcIncoming;
+      } catch {
+        return;
+      }
+      handle(message, (hello) => {
+        if (ready) return;
+        ready = true;
+        resolve(build(hello));
+      });
+    };
+    ws.onclose = () => {
+      lose();
+      if (!ready) reject(new Error(`Could not connect to the emulated phone at ${url}`));
+    };
+    ws.onerror = () => {
+      if (!ready) reject(new Error(`Could not connect to the emulated phone at ${url}`));
+    };
+  });
+}

@@ -1,0 +1,120 @@
+// The emulated phone's RPC over one WebSocket: JSON text frames, bytes as base64.
+
+/** Client → phone. */
+export interface RpcRequest {
+  id: number;
+  service: RpcService;
+  method: string;
+  args: unknown[];
+}
+
+export interface RpcErrorBody {
+  name: string;
+  message: string;
+  code?: string;
+}
+
+/** Phone → client, answering one request. */
+export type RpcReply = { id: number; result: unknown } | { id: number; error: RpcErrorBody };
+
+export interface HelloEvent {
+  event: 'hello';
+  /** What the client must answer without a round trip. */
+  device: { apiLevel: number; runtimeAbi: string; externalFilesDir: string; cacheDir: string };
+}
+
+/** Progress of the download started by request `id`. */
+export interface DownloadProgressEvent {
+  event: 'downloadProgress';
+  id: number;
+  bytesWritten: number;
+  contentLength: number;
+}
+
+export interface UdpMessageEvent {
+  event: 'udpMessage';
+  socket: string;
+  data: string;
+  remote: { address: string; port: number };
+}
+
+export interface UdpErrorEvent {
+  event: 'udpError';
+  socket: string;
+  message: string;
+}
+
+export interface AppStateEvent {
+  event: 'appState';
+  state: string;
+}
+
+export type RpcEvent = HelloEvent | DownloadProgressEvent | UdpMessageEvent | UdpErrorEvent | AppStateEvent;
+
+export type RpcIncoming = RpcReply | RpcEvent;
+
+/**
+ * The calls the phone answers, by service. Downloads and UDP sockets have their own methods because
+ * their objects live on the phone: a download is named by the id of its request, a socket by the client.
+ */
+export const RPC_METHODS = {
+  keyValue: ['getItem', 'setItem', 'removeItem'],
+  files: [
+    'exists',
+    'size',
+    'mkdir',
+    'move',
+    'unlink',
+    'readText',
+    'writeText',
+    'hash',
+    'freeSpace',
+    'download',
+    'stopDownload',
+  ],
+  http: ['getJson'],
+  udp: ['bind', 'send', 'close'],
+  notifications: ['requestPermission', 'createChannel', 'display', 'cancel'],
+  push: ['registerDeviceForRemoteMessages'],
+  permissions: ['requestMultiple'],
+  gpu: ['getGlRenderer'],
+  installer: ['getInstalledVersionCode', 'install'],
+  clipboard: ['setString'],
+  links: ['canOpenURL', 'openURL'],
+  keepAwake: ['activate', 'deactivate'],
+  splash: ['hide'],
+  bridge: [
+    'fetchSignedDistribution',
+    'inspectIntegrity',
+    'repairUnexpectedFiles',
+    'acceptPublication',
+    'startGame',
+    'getPerformanceCapabilities',
+    'getLauncherIdentity',
+    'resolveHost',
+    'prepareLauncherApk',
+    'ensureLauncherInstallPermission',
+  ],
+} as const satisfies Record<string, readonly string[]>;
+
+export type RpcService = keyof typeof RPC_METHODS;
+
+export function isRpcCall(service: unknown, method: unknown): service is RpcService {
+  if (typeof service !== 'string' || typeof method !== 'string') return false;
+  if (!Object.prototype.hasOwnProperty.call(RPC_METHODS, service)) return false;
+  return (RPC_METHODS[service as RpcService] as readonly string[]).includes(method);
+}
+
+/** Base64 through the binary-string functions that both browsers and Node have. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+export function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
