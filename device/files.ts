@@ -109,11 +109,11 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
     async freeSpace() {
       const fixed = freeSpaceBytes();
       if (fixed !== undefined) return fixed;
-      const info = await statfs(sandbox.externalFilesDisk);
+      // The phone's root always exists and holds the external files directory.
+      const info = await statfs(sandbox.root);
       return info.bavail * info.bsize;
     },
 
-    download: (options) =>
-      startDownload(agent, options, (path) => sandbox.resolve(path), describeFileError),
+    download: (options) => startDownload(agent, options, (path) => sandbox.resolve(path), describeFileError),
   };
 }

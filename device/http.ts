@@ -50,7 +50,12 @@ export function createHttp(agent: Agent): HttpClient & {
 } {
   return {
     async getJson<T>(url: string, request: HttpRequest): Promise<HttpResponse<T>> {
-      const response = await getText(agent, withParams(url, request.params), request.headers, request.timeoutMs);
+      const response = await getText(
+        agent,
+        withParams(url, request.params),
+        request.headers,
+        request.timeoutMs,
+      );
       if (response.status < 200 || response.status > 299) {
         throw new Error(`Request failed with status code ${response.status}`);
       }

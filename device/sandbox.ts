@@ -108,7 +108,7 @@ function inside(base: string, path: string): boolean {
 /** The path itself, then each parent up to the app directory. */
 function ancestors(mapped: Mapped): string[] {
   const list = [mapped.disk];
-  for (let path = mapped.disk; path !== mapped.base; ) {
+  for (let path = mapped.disk; path !== mapped.base;) {
     path = dirname(path);
     list.push(path);
   }

@@ -51,7 +51,10 @@ export interface TestHttps {
   close(): Promise<void>;
 }
 
-export async function startTestHttps(cert: { cert: string; key: string }, handler: Handler): Promise<TestHttps> {
+export async function startTestHttps(
+  cert: { cert: string; key: string },
+  handler: Handler,
+): Promise<TestHttps> {
   const seen: TestHttps['seen'] = [];
   const sockets = new Set<Socket>();
   const server: Server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {

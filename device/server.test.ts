@@ -1,0 +1,224 @@
+import { createSocket, type Socket } from 'node:dgram';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { BridgeError } from '../src/platform/errors';
+import type { DownloadProgress } from '../src/platform/types';
+import { connectWebPlatform, type WebPlatform, type WebSocketLike } from '../src/platform/web';
+import { createPhone, type EmulatedPhone } from './phone';
+import { EXTERNAL_FILES_DIR } from './sandbox';
+import { startDevice, type DeviceServer } from './server';
+import { makeServerCert, makeTestCa, startTestHttps, type TestHttps } from './testHttps';
+
+const EXT = EXTERNAL_FILES_DIR;
+
+let dir: string;
+let https: TestHttps;
+let echo: Socket;
+let phone: EmulatedPhone;
+let device: DeviceServer;
+let platform: WebPlatform;
+let logged: string[];
+
+const connect = (url: string) =>
+  connectWebPlatform(url, { WebSocket: WebSocket as unknown as new (url: string) => WebSocketLike });
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'phone-rpc-'));
+  const ca = await makeTestCa();
+  https = await startTestHttps(
+    await makeServerCert(ca, ['sunvale.test', 'cdn.sunvale.test']),
+    (_req, res) => {
+      res.writeHead(200, { 'content-length': '3000' });
+      res.write(Buffer.alloc(1000, 1));
+      setTimeout(() => res.write(Buffer.alloc(1000, 2)), 30);
+      setTimeout(() => res.end(Buffer.alloc(1000, 3)), 60);
+    },
+  );
+  echo = createSocket('udp4');
+  echo.on('message', (message, remote) => echo.send(message.reverse(), remote.port, remote.address));
+  await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', resolve));
+  phone = await createPhone({
+    root: join(dir, 'phone'),
+    backend: { httpsPort: https.port, caCertPem: ca.cert, gamePort: (echo.address() as AddressInfo).port },
+    settings: { runtimeAbi: 'armeabi-v7a', apiLevel: 30 },
+  });
+  await mkdir(join(dir, 'web/assets'), { recursive: true });
+  await writeFile(join(dir, 'web/index.html'), '<!doctype html><div id="root"></div>');
+  await writeFile(join(dir, 'web/assets/app.js'), 'console.log(1)');
+  await writeFile(join(dir, 'secret.txt'), 'outside the web root');
+  logged = [];
+  device = await startDevice({ phone, webRoot: join(dir, 'web'), log: (line) => logged.push(line) });
+  platform = await connect(`ws://127.0.0.1:${device.port}/rpc`);
+});
+
+afterEach(async () => {
+  platform.close();
+  await device.close();
+  await phone.close();
+  await https.close();
+  echo.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('the phone over its WebSocket', () => {
+  it('answers calls and knows the device without a round trip', async () => {
+    expect(platform.bridge.getRuntimeAbi()).toBe('armeabi-v7a');
+    expect(platform.device.apiLevel).toBe(30);
+    expect(platform.files.externalFilesDir).toBe(EXT);
+    await platform.keyValue.setItem('modeType', '1');
+    expect(await platform.keyValue.getItem('modeType')).toBe('1');
+    expect(await phone.keyValue.getItem('modeType')).toBe('1');
+    expect(await platform.keyValue.getItem('never')).toBeNull();
+  });
+
+  it('rebuilds a bridge refusal as a BridgeError with its code, and logs no argument', async () => {
+    const json = JSON.stringify({
+      enforced: true,
+      files: [{ path: 'SAMP/samp.dll', bytes: 3, sha256: 'a'.repeat(64) }],
+    });
+    const failure = await platform.bridge
+      .startGame('Nguyen_Van', 'play.sunvale.test:7777', 'hunter2-password', json)
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(BridgeError);
+    expect(failure).toMatchObject({ name: 'BridgeError', code: 'GAME_DATA_INCOMPLETE' });
+    expect((failure as Error).message).toContain('SỬA DỮ LIỆU');
+    expect(logged).toEqual(['rpc bridge.startGame failed']);
+  });
+
+  it('passes other failures on with their message', async () => {
+    await expect(platform.files.readText('/etc/passwd')).rejects.toThrow(
+      "Path outside the app's directories: /etc/passwd",
+    );
+  });
+
+  it('reports download progress as events and ends with the result', async () => {
+    const events: DownloadProgress[] = [];
+    const task = platform.files.download({
+      fromUrl: 'https://cdn.sunvale.test/game/file.img',
+      toFile: `${EXT}/file.img`,
+      connectionTimeoutMs: 5000,
+      readTimeoutMs: 5000,
+      progressIntervalMs: 0,
+      onProgress: (event) => events.push(event),
+    });
+    expect(await task.promise).toEqual({ statusCode: 200, bytesWritten: 3000 });
+    expect(events.map((event) => event.bytesWritten)).toEqual([1000, 2000, 3000]);
+    expect(events.every((event) => event.contentLength === 3000)).toBe(true);
+    expect(await platform.files.size(`${EXT}/file.img`)).toBe(3000);
+  });
+
+  it('stops a download from the browser', async () => {
+    const task = platform.files.download({
+      fromUrl: 'https://cdn.sunvale.test/game/file.img',
+      toFile: `${EXT}/file.img`,
+      connectionTimeoutMs: 5000,
+      readTimeoutMs: 5000,
+      progressIntervalMs: 0,
+      onProgress: () => task.stop(),
+    });
+    await expect(task.promise).rejects.toThrow(/^Download stopped$/);
+  });
+
+  it('carries datagrams both ways as bytes', async () => {
+    const socket = platform.udp.createSocket();
+    await socket.bind();
+    const reply = new Promise<{ data: number[]; port: number }>((resolve) =>
+      socket.onMessage((data, remote) => resolve({ data: [...data], port: remote.port })),
+    );
+    await socket.send(new Uint8Array([0, 1, 2, 255]), 7777, '127.0.0.1');
+    expect(await reply).toEqual({ data: [255, 2, 1, 0], port: 7777 });
+    socket.close();
+  });
+
+  it('passes app state changes on', async () => {
+    const states: string[] = [];
+    const seen = new Promise<void>((resolve) =>
+      platform.onAppState((state) => {
+        states.push(state);
+        resolve();
+      }),
+    );
+    phone.setAppState('background');
+    await seen;
+    expect(states).toEqual(['background']);
+  });
+
+  it('fails pending calls when the phone goes away', async () => {
+    let firstEvent: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => (firstEvent = resolve));
+    const task = platform.files.download({
+      fromUrl: 'https://cdn.sunvale.test/game/file.img',
+      toFile: `${EXT}/file.img`,
+      connectionTimeoutMs: 5000,
+      readTimeoutMs: 5000,
+      progressIntervalMs: 0,
+      onProgress: () => firstEvent(),
+    });
+    await started;
+    await device.close();
+    await expect(task.promise).rejects.toThrow('Network Error');
+    await expect(platform.keyValue.getItem('x')).rejects.toThrow('Network Error');
+  });
+});
+
+describe('the phone’s web front', () => {
+  it('serves the web app and nothing outside it', async () => {
+    const get = (path: string) => fetch(new URL(path, device.url));
+    const index = await get('/');
+    expect(index.status).toBe(200);
+    expect(index.headers.get('content-type')).toContain('text/html');
+    expect(await index.text()).toBe(await readFile(join(dir, 'web/index.html'), 'utf8'));
+    expect((await get('/assets/app.js')).headers.get('content-type')).toContain('javascript');
+    for (const path of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/assets/%2e%2e%2f..%2fsecret.txt',
+      '/missing',
+    ]) {
+      expect((await get(path)).status).toBe(404);
+    }
+  });
+
+  it('takes WebSocket connections only from loopback pages and only at /rpc', async () => {
+    const opened = (url: string, origin?: string) =>
+      new Promise<boolean>((resolve) => {
+        const ws = new WebSocket(url, origin ? { origin } : {});
+        ws.once('open', () => {
+          ws.close();
+          resolve(true);
+        });
+        ws.once('error', () => resolve(false));
+      });
+    const rpc = `ws://127.0.0.1:${device.port}/rpc`;
+    expect(await opened(rpc, `http://localhost:5173`)).toBe(true);
+    expect(await opened(rpc, 'https://evil.example')).toBe(false);
+    expect(await opened(`ws://127.0.0.1:${device.port}/other`)).toBe(false);
+  });
+
+  it('refuses calls the phone does not offer', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${device.port}/rpc`);
+    const replies: unknown[] = [];
+    await new Promise<void>((resolve) => ws.once('open', () => resolve()));
+    const answered = new Promise<void>((resolve) =>
+      ws.on('message', (data) => {
+        const message = JSON.parse(String(data));
+        if ('id' in message) replies.push(message);
+        if (replies.length === 2) resolve();
+      }),
+    );
+    ws.send(JSON.stringify({ id: 1, service: 'keyValue', method: 'constructor', args: [] }));
+    ws.send(JSON.stringify({ id: 2, service: '__proto__', method: 'toString', args: [] }));
+    await answered;
+    ws.close();
+    expect(replies).toEqual([
+      { id: 1, error: { name: 'Error', message: 'Unknown call: keyValue.constructor' } },
+      { id: 2, error: { name: 'Error', message: 'Unknown call: __proto__.toString' } },
+    ]);
+  });
+});
