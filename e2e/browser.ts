@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { repoPath } from '../scripts/paths';
 import { startStack, type Stack, type StackOptions } from '../scripts/stack';
+import { recordTexts } from './seen';
 
 /** Chromium from a setting, else from PATH: users' browsers live in different places. */
 export function findChromium(): string {
@@ -28,6 +29,8 @@ export interface Journey {
   page: Page;
   /** The emulated phone's storage folder. */
   deviceDir: string;
+  /** A fresh start of the app on the same phone and backend. */
+  reopen(): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -35,9 +38,9 @@ export interface Journey {
 export async function startJourney(
   options: Omit<StackOptions, 'webRoot' | 'device' | 'backendState'> & {
     /** Prepares the phone's storage before the launcher starts. */
-    preparePhone?: (deviceDir: string, publicationDir: string) => Promise<void>;
+    preparePhone?: (deviceDir: string, publicationDir: string) => Promise<unknown>;
     /** Runs before the page opens (control API scenarios). */
-    beforeOpen?: (stack: Stack) => Promise<void>;
+    beforeOpen?: (stack: Stack) => Promise<unknown>;
   } = {},
 ): Promise<Journey> {
   const work = await mkdtemp(join(tmpdir(), 'sunvale-e2e-'));
@@ -65,17 +68,29 @@ export async function startJourney(
       '--disable-sync',
     ],
   });
-  const page = await browser.newPage({ viewport: { width: 960, height: 442 }, deviceScaleFactor: 1 });
-  await page.goto(stack.url!);
-  return {
+  const journey: Journey = {
     stack,
     browser,
-    page,
+    page: await openLauncher(browser, stack.url!),
     deviceDir,
+    async reopen() {
+      await journey.page.close();
+      journey.page = await openLauncher(browser, stack.url!);
+      return journey.page;
+    },
     async close() {
       await browser.close();
       await stack.close();
       await rm(work, { recursive: true, force: true });
     },
   };
+  return journey;
+}
+
+/** A phone-sized landscape page on the launcher, recording what it shows. */
+async function openLauncher(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 960, height: 442 }, deviceScaleFactor: 1 });
+  await recordTexts(page);
+  await page.goto(url);
+  return page;
 }

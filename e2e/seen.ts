@@ -1,0 +1,31 @@
+import type { Page } from 'playwright-core';
+
+// Records every labelled text the app shows, so a journey can check a state that lasted only a moment
+// (the 100 % of the initiation screen lives for one fade before "Main" replaces it).
+const recorder = `(() => {
+  const seen = (window.__seenTexts = new Set());
+  const note = () => {
+    for (const el of document.querySelectorAll('[aria-label]')) {
+      seen.add(el.getAttribute('aria-label') + '=' + (el.textContent || ''));
+    }
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+export async function recordTexts(page: Page): Promise<void> {
+  await page.addInitScript({ content: recorder });
+}
+
+/** The texts shown so far under one accessibility label, in no particular order. */
+export async function seenTexts(page: Page, label: string): Promise<string[]> {
+  const all = await page.evaluate('Array.from(window.__seenTexts || [])');
+  const prefix = `${label}=`;
+  return (all as string[])
+    .filter((entry) => entry.startsWith(prefix))
+    .map((entry) => entry.slice(prefix.length));
+}
+
+/** Waits until the screen of a route is shown. */
+export async function waitForRoute(page: Page, route: string, timeout = 30000): Promise<void> {
+  await page.locator(`[aria-label="${route}"]`).first().waitFor({ state: 'visible', timeout });
+}
