@@ -22,7 +22,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/controls/Text.tsx'],
+    ignores: ['src/controls/Text.tsx', 'src/controls/TextInput.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -30,8 +30,8 @@ export default tseslint.config(
           paths: [
             {
               name: 'react-native',
-              importNames: ['Text'],
-              message: 'Use the Text of src/controls: it carries the app-wide text rules.',
+              importNames: ['Text', 'TextInput'],
+              message: 'Use the Text and TextInput of src/controls: they carry the app-wide text rules.',
             },
           ],
         },

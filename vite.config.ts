@@ -10,7 +10,20 @@ const buildEnv = Object.fromEntries(Object.entries(process.env).filter(([k]) => 
 export default defineConfig({
   root: here('./web'),
   publicDir: false,
-  build: { outDir: here('./dist/web'), emptyOutDir: true, chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: here('./dist/web'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // The React Native libraries mark modules "use client"; meaningless in this bundle.
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+        // The stack navigator probes for InteractionManager and copes without it.
+        if (warning.code === 'IMPORT_IS_UNDEFINED' && warning.message.includes('InteractionManager')) return;
+        warn(warning);
+      },
+    },
+  },
   resolve: {
     alias: [{ find: /^react-native$/, replacement: here('./web/react-native.ts') }],
     extensions,
