@@ -17,5 +17,6 @@ export function report(title: string, rows: Array<[string, string]>): void {
   for (const [key, value] of rows) console.log(`  ${key.padEnd(width)}  ${value}`);
 }
 
-export const ms = (value: number) => `${value.toFixed(1)} ms`;
-export const ratio = (value: number, reference: number) => `${(value / reference).toFixed(2)}×`;
+export const ms = (value: number) => `${value < 1 ? value.toFixed(3) : value.toFixed(1)} ms`;
+export const ratio = (value: number, reference: number) =>
+  `${(value / reference).toFixed(value / reference < 0.01 ? 4 : 2)}×`;

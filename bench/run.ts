@@ -1,7 +1,8 @@
 import { benchInspection } from './inspection';
+import { benchManifest } from './manifest';
 
 const only = process.argv[2];
-const benches: Record<string, () => Promise<void>> = { inspection: benchInspection };
+const benches: Record<string, () => Promise<void>> = { inspection: benchInspection, manifest: benchManifest };
 
 for (const [name, bench] of Object.entries(benches)) {
   if (!only || only === name) await bench();

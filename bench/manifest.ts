@@ -1,0 +1,104 @@
+// Manifest validation and the integrity description on the largest manifest the launcher accepts, against
+// JSON.parse of the same text measured in the same run.
+import { createHash } from 'node:crypto';
+import { defaultSettings } from '../src/config';
+import { validateRemoteDistribution } from '../src/distribution/validateRemoteDistribution';
+import { createIntegrityService } from '../src/integrity';
+import { initialRootState, type RootState } from '../src/store';
+import type { Platform } from '../src/platform/types';
+import { bestOf, ms, ratio, report } from './measure';
+
+const hex = (text: string) => createHash('sha256').update(text).digest('hex');
+
+function largestManifest(): Record<string, unknown> {
+  const digestA = hex('a');
+  const digestB = hex('b');
+  const cache = Array.from({ length: 50000 }, (_, i) => ({
+    id: i + 1,
+    path: `models/d${i % 97}`,
+    name: `file${i}.dff`,
+    bytes: i % 10 === 0 ? [1000 + i, 1001 + i] : [1000 + i],
+    sha256: i % 10 === 0 ? [hex(`s${i}`), hex(`w${i}`)] : hex(`s${i}`),
+    gpu: i % 50 === 0 ? 'AM' : '',
+  }));
+  const cacheMode = cache
+    .filter((_, i) => i % 10 === 0)
+    .map(({ id, path, name, bytes, sha256, gpu }) => ({ id, path, name, bytes, sha256, gpu }));
+  const customAssets = Array.from({ length: 8192 }, (_, i) => ({
+    id: 1000000 + i,
+    path: 'SAMP/custom',
+    name: `skin${i}.png`,
+    bytes: [131072],
+    sha256: [hex(`c${i}`)],
+    category: 'skin',
+    gpu: '',
+    version: '1',
+  }));
+  return {
+    packageName: 'com.sunvale.laucher',
+    cdnCache: 'https://cdn.sunvale.test/mobile/cache',
+    cdnLauncher: 'https://sunvale.test/mobile/launcher',
+    cdnAssets: 'https://cdn.sunvale.test/mobile/assets',
+    cache,
+    cacheMode,
+    filesContinue: ['settings.ini', 'gta_sa.set'],
+    launcher: { name: 'sunvale.apk', appVersion: '0.0.164', bytes: 100, sha256: digestA, versionCode: 164 },
+    customAssets,
+    servers: [],
+    versionHash: digestB,
+    projectName: 'Sunvale',
+  };
+}
+
+/** Only what the integrity description asks of the phone. */
+const platform = {
+  bridge: { getRuntimeAbi: () => 'arm64-v8a' },
+  clocks: { wallNow: () => Date.now(), monotonicNow: () => performance.now() },
+} as unknown as Platform;
+
+export async function benchManifest(): Promise<void> {
+  const { webHost } = defaultSettings();
+  const text = JSON.stringify(largestManifest());
+
+  const parse = await bestOf(5, () => JSON.parse(text));
+  const validate = await bestOf(5, () => validateRemoteDistribution(JSON.parse(text), webHost));
+  report(
+    `Manifest validation: 50 000 cache entries, 8 192 custom assets, ${(text.length / 1048576).toFixed(1)} MiB`,
+    [
+      ['JSON.parse', ms(parse)],
+      ['JSON.parse + validateRemoteDistribution', ms(validate)],
+      ['validation alone / JSON.parse', ratio(validate - parse, parse)],
+    ],
+  );
+
+  // The records as the store holds them after a load.
+  const manifest = JSON.parse(text) as Record<string, unknown>;
+  const customAssets = validateRemoteDistribution(manifest, webHost);
+  const cache = [...(manifest.cache as unknown[]), ...customAssets];
+  const base = initialRootState();
+  const state: RootState = {
+    ...base,
+    app: { ...base.app, gpu: 'Adreno (TM) 650' },
+    settings: { ...base.settings, modeType: 1 },
+    distribution: {
+      ...base.distribution,
+      ...manifest,
+      cache,
+      integrity: { enforced: true },
+    } as RootState['distribution'],
+  };
+  const describe = (service: ReturnType<typeof createIntegrityService>) => {
+    const selection = service.selectIntegrityFiles(cache, state.app.gpu, state.settings.modeType);
+    service.createIntegrityJson(selection, state.distribution.integrity);
+    return service.contextKey(state);
+  };
+  // A fresh service each time measures the first call; one kept service measures the repeated call.
+  const first = await bestOf(5, () => describe(createIntegrityService(platform)));
+  const kept = createIntegrityService(platform);
+  describe(kept);
+  const repeated = await bestOf(5, () => describe(kept));
+  report('Integrity description: selectIntegrityFiles + createIntegrityJson + contextKey', [
+    ['first call', `${ms(first)}  (${ratio(first, parse)} of JSON.parse)`],
+    ['repeated call, same records', `${ms(repeated)}  (${ratio(repeated, parse)} of JSON.parse)`],
+  ]);
+}
