@@ -16,6 +16,8 @@ export interface StackOptions {
   /** Serve the built web app from this folder and open the phone's RPC; no web server when absent. */
   webRoot?: string;
   devicePort?: number;
+  /** The backend's ports; free ones when absent. */
+  backendPorts?: { httpsPort?: number; controlPort?: number; gamePort?: number };
   phoneSettings?: Partial<PhoneSettings>;
 }
 
@@ -44,6 +46,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const backend = await startBackend({
     publicationDir,
     stateDir: options.backendState ?? repoPath('.backend'),
+    ...options.backendPorts,
   });
   const signingPublicKeyPem = await readSigningKey(publicationDir);
   const phone = await createPhone({

@@ -8,14 +8,24 @@ const { values } = parseArgs({
     publication: { type: 'string' },
     device: { type: 'string' },
     port: { type: 'string' },
+    'https-port': { type: 'string' },
+    'control-port': { type: 'string' },
+    'game-port': { type: 'string' },
   },
 });
+
+const port = (text: string | undefined) => (text === undefined ? undefined : Number(text));
 
 const webRoot = await buildWeb();
 const stack = await startStack({
   publication: values.publication ? resolve(values.publication) : undefined,
   device: values.device ? resolve(values.device) : undefined,
-  devicePort: values.port ? Number(values.port) : undefined,
+  devicePort: port(values.port),
+  backendPorts: {
+    httpsPort: port(values['https-port']),
+    controlPort: port(values['control-port']),
+    gamePort: port(values['game-port']),
+  },
   webRoot,
 });
 
