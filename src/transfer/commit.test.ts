@@ -71,7 +71,9 @@ describe('commitPartialFile', () => {
   it('restores the old file when the part file cannot be moved', async () => {
     await files.writeText(final, 'old');
     await files.unlink(part);
-    await expect(commitPartialFile(files, part, final, () => undefined)).rejects.toThrow(/ENOENT/);
+    await expect(commitPartialFile(files, part, final, () => undefined)).rejects.toThrow(
+      /No such file or directory/,
+    );
     expect(await state()).toEqual({ final: 'old', part: null, previous: null });
   });
 

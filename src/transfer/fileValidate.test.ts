@@ -72,7 +72,7 @@ describe('FileValidate', () => {
 
   it('fails with the file layer error for a missing file', async () => {
     await expect(FileValidate.assertFile(files, `${files.externalFilesDir}/none`, 1)).rejects.toThrow(
-      /ENOENT/,
+      /No such file or directory/,
     );
   });
 
