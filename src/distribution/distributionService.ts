@@ -8,6 +8,7 @@ import {
   type IntegrityPolicyLike,
 } from './integrityWindow';
 import { validatePublicationState } from './publicationState';
+import { isRecord } from '../utils/isRecord';
 
 export const MANIFEST_NOT_HTTPS = 'Distribution manifest must use HTTPS';
 export const MANIFEST_NOT_OBJECT = 'Invalid distribution manifest';
@@ -37,9 +38,6 @@ export interface DistributionService {
   /** Never cached: a window closes by itself while the app runs. */
   isIntegrityEnforced(policy: IntegrityPolicyLike | null | undefined, now?: number): boolean;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const MANIFEST_URL = /^https:\/\/[^/?#@\s]+(\/\S*)?$/i;
 

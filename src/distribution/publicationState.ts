@@ -1,5 +1,6 @@
 import { parseHttpDateSeconds } from '../utils/httpDate';
 import type { PublicationRecord } from './integrityWindow';
+import { isRecord } from '../utils/isRecord';
 
 export const PUBLICATION_UNVERIFIED =
   'Nguồn game trên VPS chưa được xác minh. Kết nối bị chặn; hãy thử lại sau.';
@@ -14,9 +15,6 @@ const MAX_BEHIND_SECONDS = 30;
 
 const HEX32 = /^[0-9a-f]{32}$/i;
 const HEX64 = /^[0-9a-f]{64}$/i;
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Checks the publication state that proves the server's game files are complete and belong to the manifest

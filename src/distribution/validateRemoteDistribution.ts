@@ -13,6 +13,7 @@ import {
   type CustomAsset,
 } from './manifestTypes';
 import { createProjectHostUrlRule } from './projectHostUrl';
+import { isRecord } from '../utils/isRecord';
 
 type Fields = Record<string, unknown>;
 
@@ -24,8 +25,6 @@ const abiNames: ReadonlySet<unknown> = new Set(ALLOWED_ABIS);
 const categories: ReadonlySet<unknown> = new Set(CUSTOM_ASSET_CATEGORIES);
 const mutableFiles: ReadonlySet<unknown> = new Set(MUTABLE_SETTINGS_FILES);
 
-const isRecord = (value: unknown): value is Fields =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isSafeInteger = (value: unknown): value is number => Number.isSafeInteger(value);
 const isDigest = (value: unknown): boolean => typeof value === 'string' && DIGEST.test(value);
 // Absent means the key is missing or undefined; null is a value and is checked like any other.

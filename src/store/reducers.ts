@@ -9,11 +9,10 @@ import {
   emptyCompare,
   initialRootState,
 } from './state';
+import { isRecord } from '../utils/isRecord';
 
 type Rec = Record<string, unknown>;
 type SliceReducer<S> = (state: S, action: Action) => S;
-
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function refuse(type: string, what: string): never {
   throw new Error(`Refused ${type}: ${what}`);
