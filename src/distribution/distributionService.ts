@@ -9,13 +9,13 @@ import {
 } from './integrityWindow';
 import { validatePublicationState } from './publicationState';
 import { isRecord } from '../utils/isRecord';
+import { NO_CACHE_HEADERS } from '../utils/noCache';
 
 export const MANIFEST_NOT_HTTPS = 'Distribution manifest must use HTTPS';
 export const MANIFEST_NOT_OBJECT = 'Invalid distribution manifest';
 
 /** Each GET of the manifest and the content state may take this long. */
 export const DISTRIBUTION_TIMEOUT_MS = 8000;
-const NO_CACHE_HEADERS = { 'Cache-Control': 'no-cache, no-store, max-age=0', Pragma: 'no-cache' };
 
 const DEFAULT_SERVER_NAME = 'Sunvale';
 

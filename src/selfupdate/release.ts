@@ -1,5 +1,7 @@
 import type { RuntimeBase } from '../services';
 import { FilePath } from '../transfer';
+import { isRecord } from '../utils/isRecord';
+import { NO_CACHE_HEADERS } from '../utils/noCache';
 
 export const LAUNCHER_PACKAGE_NAME = 'com.sunvale.laucher';
 export const RELEASE_NOT_READY = 'Thông tin cập nhật chưa sẵn sàng. Hãy thử lại sau.';
@@ -24,8 +26,6 @@ export interface LauncherRelease {
   launcher: LauncherPackage;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 const isSafeCount = (value: unknown, max = Number.MAX_SAFE_INTEGER): value is number =>
   Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= max;
@@ -36,7 +36,7 @@ function launcherBase(webHost: string): string {
 }
 
 function isValidRelease(record: unknown, base: string): record is LauncherRelease {
-  if (!isObject(record) || !isObject(record.launcher)) return false;
+  if (!isRecord(record) || !isRecord(record.launcher)) return false;
   const { launcher } = record;
   return (
     record.schemaVersion === 1 &&
@@ -71,9 +71,8 @@ export function createLauncherUpdateService({ platform, settings }: RuntimeBase)
   return {
     async get() {
       const response = await platform.http.getJson(settings.launcherReleaseUrl, {
-        // A fresh query and these headers keep every cache on the way from answering.
         params: { fresh: platform.clocks.wallNow() },
-        headers: { 'Cache-Control': 'no-cache, no-store, max-age=0', Pragma: 'no-cache' },
+        headers: NO_CACHE_HEADERS,
         timeoutMs: RELEASE_TIMEOUT_MS,
       });
       return validateLauncherRelease(response.data, settings.webHost);
