@@ -3,7 +3,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Agent } from 'undici';
 import type { DownloadOptions, DownloadResult, DownloadTask } from '../src/platform/types';
-import { checkProjectUrl, getFollowingRedirects, NETWORK_ERROR, networkError } from './network';
+import { asNetworkError, checkProjectUrl, getFollowingRedirects, networkError } from './network';
 
 export const DOWNLOAD_STOPPED = 'Download stopped';
 
@@ -66,8 +66,7 @@ export function startDownload(
       });
     } catch (error) {
       if (reason) throw reasonError(reason, options, error);
-      if (error instanceof Error && error.message.startsWith(NETWORK_ERROR)) throw error;
-      throw networkError(undefined, error);
+      throw asNetworkError(error);
     }
     arm({ kind: 'read-timeout' }, options.readTimeoutMs);
     const contentLength = contentLengthOf(response.headers);
@@ -76,7 +75,8 @@ export function startDownload(
     const meter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
         bytesWritten += chunk.length;
-        arm({ kind: 'read-timeout' }, options.readTimeoutMs);
+        // Still the read time-out armed above; each chunk only starts its countdown over.
+        timer?.refresh();
         const now = performance.now();
         if (options.onProgress && now - lastProgress >= options.progressIntervalMs) {
           lastProgress = now;

@@ -1,15 +1,10 @@
 import type { Agent } from 'undici';
 import type { HttpClient, HttpRequest, HttpResponse } from '../src/platform/types';
-import { checkProjectUrl, getFollowingRedirects, NETWORK_ERROR, networkError } from './network';
+import type { TextResponse } from './bridge/signedDistribution';
+import { asNetworkError, checkProjectUrl, getFollowingRedirects } from './network';
 
 /** How long the bridge's manifest fetch may take. */
 export const TEXT_FETCH_TIMEOUT_MS = 30000;
-
-export interface TextResponse {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
 
 function withParams(url: string, params: HttpRequest['params']): string {
   if (!params) return url;
@@ -38,8 +33,7 @@ async function getText(
     return { status: response.statusCode, headers: response.headers, body };
   } catch (error) {
     if (controller.signal.aborted) throw new Error(`timeout of ${timeoutMs}ms exceeded`, { cause: error });
-    if (error instanceof Error && error.message.startsWith(NETWORK_ERROR)) throw error;
-    throw networkError(undefined, error);
+    throw asNetworkError(error);
   } finally {
     clearTimeout(timer);
   }

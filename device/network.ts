@@ -1,11 +1,7 @@
 import { Agent, buildConnector, request, type Dispatcher } from 'undici';
+import { LOOPBACK, WEB_HOSTS } from './bridge/hosts';
 
-/** The project's HTTPS hosts; on this machine all of them are served by the backend on loopback. */
-export const WEB_HOSTS = ['sunvale.test', 'cdn.sunvale.test'] as const;
-/** The game server's host; its UDP port 7777 leads to the backend's game port. */
-export const GAME_HOST = 'play.sunvale.test';
 export const GAME_PORT = 7777;
-export const LOOPBACK = '127.0.0.1';
 
 const MAX_REDIRECTS = 3;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
@@ -24,6 +20,13 @@ export const NETWORK_ERROR = 'Network Error';
 /** A failure to reach a host; the words the launcher recognises come first. */
 export function networkError(detail?: string, cause?: unknown): Error {
   return new Error(detail ? `${NETWORK_ERROR}: ${detail}` : NETWORK_ERROR, { cause });
+}
+
+/** A transport failure in the launcher's words; one that already has them passes on unchanged. */
+export function asNetworkError(error: unknown): Error {
+  return error instanceof Error && error.message.startsWith(NETWORK_ERROR)
+    ? error
+    : networkError(undefined, error);
 }
 
 const isWebHost = (hostname: string) => (WEB_HOSTS as readonly string[]).includes(hostname.toLowerCase());

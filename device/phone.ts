@@ -6,11 +6,11 @@ import { BridgeError } from '../src/platform/errors';
 import type { LocalNotification, NotificationChannel, Platform } from '../src/platform/types';
 import { writeFileAtomically } from './atomicFile';
 import { createEmulatedBridge, type EmulatedBridge } from './bridge/index';
-import { PROJECT_HOSTS, resolveProjectHost } from './bridge/hosts';
+import { LOOPBACK, parseServerAddress, PROJECT_HOSTS, resolveProjectHost } from './bridge/hosts';
 import { createFiles } from './files';
 import { createHttp } from './http';
 import { createKeyValue } from './keyValue';
-import { createProjectAgent, GAME_PORT, LOOPBACK, type BackendRoute } from './network';
+import { createProjectAgent, GAME_PORT, type BackendRoute } from './network';
 import { diskPathOf, NATIVE_STATE_DIR, Sandbox, APP_PACKAGE } from './sandbox';
 import { createUdp } from './udp';
 
@@ -96,15 +96,6 @@ async function keptIdentity(root: string): Promise<string> {
   return identity;
 }
 
-function parseServerAddress(address: string): { host: string; port: number } {
-  const match = /^([^\s:]+):(\d{1,5})$/.exec(address);
-  const port = match ? Number(match[2]) : 0;
-  if (!match || port < 1 || port > 65535) {
-    throw new BridgeError(`Địa chỉ máy chủ không hợp lệ: ${address}`);
-  }
-  return { host: match[1], port };
-}
-
 /** A phone on real files below `root`, reaching the project's hosts on loopback. */
 export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone> {
   const root = resolve(options.root);
@@ -160,7 +151,7 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
         ? { address: LOOPBACK, port: gamePort }
         : { address: ip, port };
     },
-    resolveAndroidPath: (path) => sandbox.resolveSync(path),
+    resolveAndroidPath: (path) => sandbox.resolve(path),
     log: options.log,
   });
 

@@ -1,4 +1,3 @@
-import { realpathSync } from 'node:fs';
 import { realpath } from 'node:fs/promises';
 import { dirname, isAbsolute, join, posix, relative, sep } from 'node:path';
 
@@ -69,25 +68,6 @@ export class Sandbox {
     }
     return mapped.disk;
   }
-
-  /** The same check without waiting, for callers that cannot. */
-  resolveSync(androidPath: string): string {
-    const mapped = this.map(androidPath);
-    const sync = (path: string) => {
-      try {
-        return realpathSync(path);
-      } catch (error) {
-        return unlessMissing(error);
-      }
-    };
-    const baseReal = sync(mapped.base);
-    if (baseReal === undefined) return mapped.disk;
-    for (const candidate of ancestors(mapped)) {
-      const found = sync(candidate);
-      if (found !== undefined) return contained(baseReal, found, androidPath, mapped.disk);
-    }
-    return mapped.disk;
-  }
 }
 
 function refusal(androidPath: unknown): Error {
@@ -100,7 +80,8 @@ function unlessMissing(error: unknown): undefined {
   throw error;
 }
 
-function inside(base: string, path: string): boolean {
+/** Whether `path` is `base` or below it; both are disk paths. */
+export function inside(base: string, path: string): boolean {
   const rel = relative(base, path);
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { DownloadOptions, DownloadTask, UdpSocket } from '../src/platform/types';
 import {
@@ -15,6 +15,7 @@ import {
   type RpcRequest,
 } from '../src/platform/web/protocol';
 import type { EmulatedPhone } from './phone';
+import { inside } from './sandbox';
 
 export interface DeviceServerOptions {
   phone: EmulatedPhone;
@@ -72,11 +73,6 @@ function errorBody(error: unknown): RpcErrorBody {
     return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
   }
   return { name: 'Error', message: String(error) };
-}
-
-function inside(base: string, path: string): boolean {
-  const rel = relative(base, path);
-  return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
 }
 
 /** A file of the web root for a URL path, or undefined; nothing outside the root is ever served. */

@@ -1,6 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import type { Udp, UdpRemote, UdpSocket } from '../src/platform/types';
-import { GAME_PORT, LOOPBACK } from './network';
+import { LOOPBACK } from './bridge/hosts';
+import { GAME_PORT } from './network';
 
 export interface DeviceUdp extends Udp {
   /** Closes every socket still open. */

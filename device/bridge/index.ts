@@ -5,7 +5,7 @@ import { BridgeError } from '../../src/platform/errors';
 import type { GtaSetupModule, IntegrityReport } from '../../src/platform/types';
 import { JOIN_TIMEOUT_MS, joinGameServer, type GameEndpoint } from './gameJoin';
 import { createHashPool } from './hashPool';
-import { PROJECT_HOSTS, resolveProjectHost } from './hosts';
+import { parseServerAddress, PROJECT_HOSTS, resolveProjectHost } from './hosts';
 import { inspectGameData, listGameTree, placeFiles, resolveInside, type DataInspection } from './inspection';
 import {
   parseIntegrityDescription,
@@ -79,14 +79,6 @@ function buildReport(
   };
 }
 
-function parseServerAddress(address: string): void {
-  const match = typeof address === 'string' ? /^([^\s:]+):(\d{1,5})$/.exec(address) : null;
-  const port = match ? Number(match[2]) : 0;
-  if (!match || port < 1 || port > 65535) {
-    throw new BridgeError(`Địa chỉ máy chủ không hợp lệ: ${String(address)}`);
-  }
-}
-
 export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
   const root = ctx.externalFilesRoot;
   const pool = createHashPool(ctx.hashThreads);
@@ -101,9 +93,7 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
     if (closed) throw new BridgeError('Bridge is closed');
   };
 
-  const inspect = async (json: string): Promise<Inspected> => {
-    ensureOpen();
-    const description = parseIntegrityDescription(json);
+  const inspectDescription = async (description: IntegrityDescription): Promise<Inspected> => {
     const [data, accepted] = await Promise.all([
       inspectGameData(root, description, pool),
       readAcceptedPublication(ctx.stateDir),
@@ -114,6 +104,11 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
         `${data.unexpected.length} unexpected, publication repair ${report.publicationRepairRequired}`,
     );
     return { description, data, report };
+  };
+
+  const inspect = async (json: string): Promise<Inspected> => {
+    ensureOpen();
+    return inspectDescription(parseIntegrityDescription(json));
   };
 
   const keyFor = (pem: string): KeyObject => {
@@ -176,7 +171,8 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
       if (typeof password !== 'string') throw new BridgeError('Mật khẩu máy chủ không hợp lệ.');
       parseServerAddress(address);
       if (description.enforced) {
-        const { data, report } = await inspect(json);
+        // Already parsed and the bridge still open: nothing has awaited since the checks above.
+        const { data, report } = await inspectDescription(description);
         if (data.missing.length > 0) {
           throw new BridgeError(
             `Dữ liệu trò chơi còn thiếu ${data.missing.length} tệp. Hãy chọn SỬA DỮ LIỆU.`,

@@ -1,6 +1,9 @@
 // The integrity JSON the launcher hands to the native side, read strictly: a malformed description must
 // never turn into "everything is unexpected" and wipe the game data.
 
+import { FilePath } from '../../src/transfer/filePath';
+import { isRecord } from '../../src/utils/isRecord';
+
 export interface Publication {
   revision: string;
   version: string;
@@ -22,29 +25,11 @@ export interface IntegrityDescription {
   files: ListedFile[];
 }
 
-const MAX_PATH_LENGTH = 240;
-// Control characters and the marks no game file name may carry (a colon anywhere included).
-// eslint-disable-next-line no-control-regex
-const UNSAFE_CHARACTERS = /[\u0000-\u001f<>:"|?*\\]/;
-const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
+/** Lower- or upper-case hex of a SHA-256 digest. */
+export const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 
 function refuse(reason: string): never {
   throw new Error(`Invalid integrity description: ${reason}`);
-}
-
-/** Refuses anything that could leave the game data directory or name a file ambiguously. */
-export function checkRelativePath(path: unknown): string {
-  const unsafe = () => new Error(`Unsafe asset path: ${String(path)}`);
-  if (typeof path !== 'string' || path.length === 0 || path.length > MAX_PATH_LENGTH) throw unsafe();
-  if (path.startsWith('/') || /^[A-Za-z]:/.test(path) || UNSAFE_CHARACTERS.test(path)) throw unsafe();
-  for (const segment of path.split('/')) {
-    if (segment === '' || segment === '.' || segment === '..') throw unsafe();
-  }
-  return path;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readPublication(value: unknown): Publication | undefined {
@@ -57,7 +42,8 @@ function readPublication(value: unknown): Publication | undefined {
 
 function readFile(value: unknown, index: number): ListedFile {
   if (!isRecord(value)) refuse(`file ${index} is not an object`);
-  const path = checkRelativePath(value.path);
+  // The app's own path rule; it refuses a path that is not text as well.
+  const path = FilePath.validateRelativeAssetPath(value.path as string);
   const { bytes, sha256 } = value;
   if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) {
     refuse(`bad size for ${path}`);

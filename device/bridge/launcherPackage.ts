@@ -1,10 +1,10 @@
-import { dirname, join, posix } from 'node:path';
+import { dirname, join } from 'node:path';
+import { FilePath } from '../../src/transfer/filePath';
+import { CACHE_DIR } from '../sandbox';
 import type { HashPool } from './hashPool';
-import { checkRelativePath } from './integrityDescription';
+import { SHA256_HEX } from './integrityDescription';
 
-export const ANDROID_CACHE_DIR = '/data/user/0/com.sunvale.laucher/cache';
-const LAUNCHER_UPDATES_DIR = `${ANDROID_CACHE_DIR}/launcher-updates/`;
-const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
+const LAUNCHER_UPDATES_DIR = `${CACHE_DIR}/launcher-updates/`;
 
 /** What the package installer is handed. */
 export interface PreparedLauncherPackage {
@@ -12,15 +12,15 @@ export interface PreparedLauncherPackage {
   versionCode: number;
 }
 
-export type ResolveAndroidPath = (androidPath: string) => string;
+export type ResolveAndroidPath = (androidPath: string) => Promise<string>;
 
 /**
  * Without the phone's own path mapping, the cache directory is taken to sit beside the bridge's state
  * directory, as the emulated phone lays its storage out.
  */
 export function siblingCacheResolver(stateDir: string): ResolveAndroidPath {
-  return (androidPath) =>
-    join(dirname(stateDir), 'cache', ...androidPath.slice(ANDROID_CACHE_DIR.length + 1).split('/'));
+  return async (androidPath) =>
+    join(dirname(stateDir), 'cache', ...androidPath.slice(CACHE_DIR.length + 1).split('/'));
 }
 
 /** Only a package in the launcher's own update folder, of exactly the announced size and SHA-256, passes. */
@@ -32,17 +32,14 @@ export async function prepareLauncherPackage(
   resolveAndroidPath: ResolveAndroidPath,
   pool: HashPool,
 ): Promise<PreparedLauncherPackage> {
-  if (
-    typeof androidPath !== 'string' ||
-    !androidPath.startsWith(LAUNCHER_UPDATES_DIR) ||
-    posix.normalize(androidPath) !== androidPath
-  ) {
-    throw new Error(`Launcher package is outside the launcher's update folder: ${String(androidPath)}`);
-  }
+  const outside = () =>
+    new Error(`Launcher package is outside the launcher's update folder: ${String(androidPath)}`);
+  if (typeof androidPath !== 'string' || !androidPath.startsWith(LAUNCHER_UPDATES_DIR)) throw outside();
+  // The rest is a game-file-style relative path: no empty, "." or ".." segment can climb out.
   try {
-    checkRelativePath(androidPath.slice(LAUNCHER_UPDATES_DIR.length));
+    FilePath.validateRelativeAssetPath(androidPath.slice(LAUNCHER_UPDATES_DIR.length));
   } catch {
-    throw new Error(`Launcher package is outside the launcher's update folder: ${androidPath}`);
+    throw outside();
   }
   if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) {
     throw new Error('Invalid SHA-256 for the launcher package');
@@ -50,7 +47,7 @@ export async function prepareLauncherPackage(
   if (!Number.isSafeInteger(bytes) || bytes <= 0 || !Number.isSafeInteger(versionCode) || versionCode <= 0) {
     throw new Error('Invalid size or version code for the launcher package');
   }
-  const digest = await pool.check(resolveAndroidPath(androidPath), bytes);
+  const digest = await pool.check(await resolveAndroidPath(androidPath), bytes);
   if (digest.kind === 'missing') throw new Error(`Launcher package not found: ${androidPath}`);
   if (digest.kind === 'differs') throw new Error(`Launcher package is not the announced ${bytes} bytes`);
   if (digest.sha256 !== sha256.toLowerCase()) throw new Error('Launcher package SHA-256 mismatch');

@@ -1,5 +1,6 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import type { SignedDistribution } from '../../src/platform/types';
+import { parseHttpDate } from '../../src/utils/httpDate';
 
 export interface TextResponse {
   status: number;
@@ -55,7 +56,6 @@ export async function fetchSignedDistribution(
   const signature = decodeSignature((await fetchOk(fetchText, `${url}.sig`)).body);
   const data = Buffer.from(manifest.body, 'utf8');
   if (!signature || !verify(null, data, key, signature)) throw new Error(INVALID_SIGNATURE);
-  const date = header(manifest.headers, 'date');
-  const serverDate = date === undefined ? NaN : Date.parse(date);
-  return { text: manifest.body, serverDate: Number.isFinite(serverDate) ? serverDate : 0 };
+  // The same HTTP-date rule as the app's plain-HTTPS read; 0 stands for no usable date.
+  return { text: manifest.body, serverDate: parseHttpDate(header(manifest.headers, 'date')) ?? 0 };
 }

@@ -1,22 +1,15 @@
-import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomically } from '../atomicFile';
 import type { Publication } from './integrityDescription';
 
 const ACCEPTED_PUBLICATION_FILE = 'accepted-publication.json';
 export const LAST_GAME_FILE = 'game.json';
 
-/** Write to a temporary name and rename, so a reader never sees half a file. */
-export async function writeJsonAtomic(path: string, dir: string, value: unknown): Promise<void> {
-  await mkdir(dir, { recursive: true });
-  const temporary = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await writeFile(temporary, JSON.stringify(value, null, 2) + '\n', 'utf8');
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+/** The state directory may not exist before the first record. */
+async function writeStateJson(stateDir: string, name: string, value: unknown): Promise<void> {
+  await mkdir(stateDir, { recursive: true });
+  await writeFileAtomically(join(stateDir, name), JSON.stringify(value, null, 2) + '\n');
 }
 
 /** The publication last accepted, or undefined; an unreadable record counts as none accepted. */
@@ -40,7 +33,7 @@ export async function readAcceptedPublication(stateDir: string): Promise<Publica
 }
 
 export async function writeAcceptedPublication(stateDir: string, publication: Publication): Promise<void> {
-  await writeJsonAtomic(join(stateDir, ACCEPTED_PUBLICATION_FILE), stateDir, {
+  await writeStateJson(stateDir, ACCEPTED_PUBLICATION_FILE, {
     revision: publication.revision,
     version: publication.version,
     acceptedAt: Date.now(),
@@ -56,7 +49,7 @@ export interface StartedGame {
 
 /** The last started game, for tests and the emulated phone's own display; there is no password in it. */
 export async function writeLastGame(stateDir: string, game: StartedGame): Promise<void> {
-  await writeJsonAtomic(join(stateDir, LAST_GAME_FILE), stateDir, {
+  await writeStateJson(stateDir, LAST_GAME_FILE, {
     name: game.name,
     address: game.address,
     startedAt: game.startedAt,
