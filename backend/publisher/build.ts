@@ -15,6 +15,7 @@ import {
   type ServerEntry,
 } from '../../src/distribution/manifestTypes';
 import { validateRemoteDistribution } from '../../src/distribution/validateRemoteDistribution';
+import { isRecord } from '../../src/utils/isRecord';
 import { copyFileAtomic, digestFile, listFiles, writeFileAtomic, type FileDigest } from './files';
 import {
   assetUrl,
@@ -74,8 +75,6 @@ export interface BuildResult {
 }
 
 const mutableNames: ReadonlySet<string> = new Set(MUTABLE_SETTINGS_FILES);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Reads a seed config file; its relative paths are then taken from its own folder. */
 export async function readPublicationConfig(

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { defaultSettings } from '../../src/config';
 import type { CacheEntry, CustomAsset, DistributionManifest } from '../../src/distribution/manifestTypes';
 import { validateRemoteDistribution } from '../../src/distribution/validateRemoteDistribution';
+import { selectIntegrityFiles, type IntegrityFile } from '../../src/integrity/integrityDescription';
 import { copyFileAtomic, digestFile } from './files';
 import { assetUrl, publicationPaths, resolvePublishedUrl } from './layout';
 
@@ -15,20 +16,7 @@ export interface PhoneProfile {
   abi: string;
 }
 
-export interface InstalledFile {
-  path: string;
-  bytes: number;
-  sha256: string;
-}
-
-const pick = <T>(values: T | T[], modeType: number): T | undefined =>
-  Array.isArray(values) ? (values.length > 1 ? values[modeType] : values[0]) : values;
-
-/** Whether an entry applies to a phone: its ABI list and GPU selector, as the launcher chooses. */
-function applies(entry: CacheEntry | CustomAsset, phone: PhoneProfile): boolean {
-  if (Array.isArray(entry.abi) && entry.abi.length > 0 && !entry.abi.includes(phone.abi)) return false;
-  return entry.gpu === '' || (phone.gpu !== '' && entry.gpu.includes(phone.gpu[0]));
-}
+export type InstalledFile = IntegrityFile;
 
 /** The download URL of an entry in a map mode, as the repair builds it. */
 function downloadUrl(
@@ -60,23 +48,25 @@ export async function installPublishedFiles(
     await readFile(publicationPaths(publicationDir, webHost).manifest, 'utf8'),
   ) as DistributionManifest;
   const customAssets = validateRemoteDistribution(manifest, webHost);
+  // The launcher's own choice, over the records as its store holds them after a load.
+  const selection = selectIntegrityFiles(
+    [...manifest.cache, ...customAssets],
+    phone.gpu,
+    phone.modeType,
+    () => phone.abi,
+  );
   const installed: InstalledFile[] = [];
-  for (const entry of [...manifest.cache, ...customAssets]) {
-    if (!applies(entry, phone)) continue;
-    const path = entry.path === '' ? entry.name : `${entry.path}/${entry.name}`;
-    const bytes = pick(entry.bytes, phone.modeType);
-    const sha256 = pick(entry.sha256, phone.modeType)?.toLowerCase();
-    if (bytes === undefined || sha256 === undefined)
-      throw new Error(`No variant for map mode ${phone.modeType}: ${path}`);
-    const target = join(externalFilesDir, ...path.split('/'));
+  for (const { cache, file } of selection) {
+    const entry = cache as CacheEntry | CustomAsset;
+    const target = join(externalFilesDir, ...file.path.split('/'));
     await copyFileAtomic(
       resolvePublishedUrl(publicationDir, downloadUrl(manifest, entry, phone.modeType)),
       target,
     );
     const copied = await digestFile(target);
-    if (copied.bytes !== bytes || copied.sha256 !== sha256)
-      throw new Error(`Published file does not match the manifest: ${path}`);
-    installed.push({ path, bytes, sha256 });
+    if (copied.bytes !== file.bytes || copied.sha256 !== file.sha256)
+      throw new Error(`Published file does not match the manifest: ${file.path}`);
+    installed.push({ ...file });
   }
   return installed;
 }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { projectHostName } from '../../src/distribution/projectHostUrl';
 import { FilePath } from '../../src/transfer/filePath';
+import { fileSegments } from '../urlPath';
 
 /**
  * A publication folder holds one folder per host name, and a URL https://HOST/P is the file HOST/P below it
@@ -57,19 +58,17 @@ export function resolvePublishedUrl(dir: string, url: string): string {
   ) {
     throw new Error(`Not a publication URL: ${url}`);
   }
-  const segments = parsed.pathname.split('/').filter((segment) => segment !== '');
-  const decoded = segments.map((segment) => {
-    let text: string;
-    try {
-      text = decodeURIComponent(segment);
-    } catch {
-      throw new Error(`Not a publication URL: ${url}`);
-    }
-    if (text === '.' || text === '..' || /[/\\\0]/.test(text))
-      throw new Error(`Not a publication URL: ${url}`);
-    return text;
-  });
-  return join(dir, parsed.hostname, ...decoded);
+  // The host server's own rule: a file it would refuse to serve must not be published either.
+  const segments = fileSegments(parsed.pathname);
+  if (!segments) {
+    const empty = parsed.pathname.slice(1).split('/').includes('');
+    throw new Error(
+      empty
+        ? `Not a publication URL: ${url} (an empty path segment, which the server does not serve)`
+        : `Not a publication URL: ${url}`,
+    );
+  }
+  return join(dir, parsed.hostname, ...segments);
 }
 
 /** The download URL of a file below a base, as the launcher builds it: each segment percent-encoded. */

@@ -344,4 +344,9 @@ describe('resolvePublishedUrl', () => {
   ])('refuses %s', (_why, url) => {
     expect(() => resolvePublishedUrl('/pub', url)).toThrow(new Error(`Not a publication URL: ${url}`));
   });
+
+  it('refuses an empty path segment, as the server refuses to serve it', () => {
+    const url = 'https://cdn.sunvale.test/mobile//cache/a.txt';
+    expect(() => resolvePublishedUrl('/pub', url)).toThrow(/empty path segment/);
+  });
 });

@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { defaultSettings } from '../../src/config';
+import { MANIFEST_NOT_OBJECT } from '../../src/distribution/distributionService';
 import { validateRemoteDistribution } from '../../src/distribution/validateRemoteDistribution';
+import { isRecord } from '../../src/utils/isRecord';
 
 export type ManifestCheck = { ok: true } | { ok: false; message: string };
 
@@ -12,9 +14,7 @@ export function checkManifestText(text: string, webHost = defaultSettings().webH
   } catch (error) {
     return { ok: false, message: `Manifest is not valid JSON: ${(error as Error).message}` };
   }
-  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest)) {
-    return { ok: false, message: 'Invalid distribution manifest' };
-  }
+  if (!isRecord(manifest)) return { ok: false, message: MANIFEST_NOT_OBJECT };
   try {
     validateRemoteDistribution(manifest, webHost);
     return { ok: true };
