@@ -36,6 +36,19 @@ describe('parseINIString', () => {
     ],
     ['[ gui ] keeps the blank in front of "]"', '[ gui ]\nx=1', [['gui ', [['x', '1']]]]],
     ['a byte-order mark in front of a header', '\ufeff[gui]\nx=1', [['gui', [['x', '1']]]]],
+    [
+      'no-break and ideographic spaces are blanks',
+      '\u00a0;c=1\n\u3000[\u00a0gui]\u3000\nk\u2003=\u00a0v\u202f',
+      [['gui', [['k', 'v']]]],
+    ],
+    [
+      'a line separator is no blank',
+      '\u2028[gui]\nk=v\u2028\n\u2028;c=1',
+      [
+        ['k', 'v\u2028'],
+        ['\u2028;c', '1'],
+      ],
+    ],
     ['a second header of a name starts it afresh', '[gui]\nx=1\n[gui]\ny=2', [['gui', [['y', '2']]]]],
     [
       'a repeated key keeps its place and takes the last value',
@@ -116,6 +129,7 @@ describe('stringifyIni', () => {
     ['a key that would read as a comment', new Map([[';k', 'x']])],
     ['an empty key', new Map([['', 'x']])],
     ['"]" in a section name', new Map([['a]b', section({ k: 'v' })]])],
+    ['"=" in a section name', new Map([['a=b', section({ k: 'v' })]])],
     ['keys under a section without a name', new Map([['', section({ k: 'v' })]])],
   ] as [string, IniRecord][])('refuses %s rather than write something else', (_why, record) => {
     expect(() => stringifyIni(record)).toThrow(/^INI /);

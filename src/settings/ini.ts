@@ -17,9 +17,20 @@ export interface StringifyOptions {
 export const isIniSection = (entry: IniValue | IniSection | undefined): entry is IniSection =>
   entry instanceof Map;
 
-const BLANK = /\s/;
-const COMMENT = /^\s*;/;
-const HEADER = /^\s*\[([^\]]*)\]\s*$/;
+// Blanks are the white-space characters. U+2028 and U+2029 are none: only CR and LF end a line here.
+const B = '[\\t\\v\\f \\u00a0\\ufeff\\p{Zs}]';
+const BLANK = new RegExp(`^${B}$`, 'u');
+const COMMENT = new RegExp(`^${B}*;`, 'u');
+const HEADER = new RegExp(`^${B}*\\[([^\\]]*)\\]${B}*$`, 'u');
+
+// Every blank is one UTF-16 unit, so a scan by units finds the ends (and stays linear on long lines).
+function trimBlanks(text: string, end = true): string {
+  let start = 0;
+  let stop = text.length;
+  while (start < stop && BLANK.test(text[start])) start += 1;
+  while (end && stop > start && BLANK.test(text[stop - 1])) stop -= 1;
+  return text.slice(start, stop);
+}
 
 export function parseINIString(text: string): IniRecord {
   const record: IniRecord = new Map();
@@ -31,15 +42,15 @@ export function parseINIString(text: string): IniRecord {
     const head = eq > 0 ? line.slice(0, eq) : '';
     if (head !== '') {
       // A key of blanks only is the last of them: what stands right in front of "=".
-      const key = head.trim() || head[head.length - 1];
-      const value = line.slice(eq + 1).trim();
+      const key = trimBlanks(head) || head[head.length - 1];
+      const value = trimBlanks(line.slice(eq + 1));
       (section ?? record).set(key, value);
       continue;
     }
 
     const header = HEADER.exec(line);
     if (header) {
-      const name = header[1].replace(/^\s+/, '');
+      const name = trimBlanks(header[1], false);
       const fresh: IniSection = new Map();
       record.set(name, fresh);
       // Keys under "[]" land at the top level.
@@ -63,7 +74,8 @@ function checkValue(key: string, value: IniValue): string {
 }
 
 function checkSectionName(name: string, section: IniSection): void {
-  if (/[\]\r\n]/.test(name) || (name !== '' && BLANK.test(name[0]))) {
+  // "=" would make the header line read back as a key line.
+  if (/[\]=\r\n]/.test(name) || (name !== '' && BLANK.test(name[0]))) {
     throw new Error(`INI section name cannot be written: ${JSON.stringify(name)}`);
   }
   // Keys under "[]" read back at the top level, not in the section.

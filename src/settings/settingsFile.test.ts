@@ -196,6 +196,12 @@ describe('settings writers', () => {
     expect(settings()).toEqual({ ...before, ...expectedStore });
   });
 
+  it('adds the section at the end when only a top-level value bears its name', async () => {
+    await writeSettings('gui=1\n[client]\nname=Old\n');
+    await launcher.dispatch(fetchFpsSetting(60));
+    expect(await readSettings()).toBe('[client]\nname=Old\n[gui]\nfps=60\n');
+  });
+
   it.each([
     ['fetchGraphicsQuality(-2)', 0, fetchGraphicsQuality(-2)],
     ['fetchGraphicsQuality(1.7)', 1, fetchGraphicsQuality(1.7)],

@@ -82,6 +82,8 @@ function withSection(record: IniRecord, name: string, change: (section: IniSecti
   const section = new Map(sectionOf(record, name));
   change(section);
   const next: IniRecord = new Map(record);
+  // A top-level value of that name is no section: the section is new and goes to the end.
+  if (!isIniSection(record.get(name))) next.delete(name);
   next.set(name, section);
   return next;
 }

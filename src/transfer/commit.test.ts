@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTempFileSystem } from '../../test/nodeFileSystem';
 import type { FileSystem } from '../platform/types';
-import { commitPartialFile, unlinkIfExists } from './commit';
+import { commitPartialFile, restoreInterruptedCommit, unlinkIfExists } from './commit';
 
 class Dropped extends Error {}
 
@@ -91,6 +91,30 @@ describe('commitPartialFile', () => {
     };
     await expect(commitPartialFile(faulty, part, final, () => undefined)).rejects.toBe(failure);
     expect(await state()).toEqual({ final: 'old', part: null, previous: null });
+  });
+});
+
+describe('restoreInterruptedCommit', () => {
+  let files: Awaited<ReturnType<typeof createTempFileSystem>>;
+  beforeEach(async () => {
+    files = await createTempFileSystem();
+  });
+  afterEach(() => files.remove());
+
+  // What a commit stopped at some step leaves on disk, and what a following download then finds.
+  it.each([
+    ['stopped after setting the old file aside', null, 'old', { final: 'old', previous: null }],
+    ['stopped after placing the new file', 'new', 'old', { final: 'new', previous: 'old' }],
+    ['never started', 'old', null, { final: 'old', previous: null }],
+    ['with no file at all', null, null, { final: null, previous: null }],
+  ])('a commit %s', async (_why, final, previous, expected) => {
+    const path = `${files.externalFilesDir}/SAMP/main.scm`;
+    await files.mkdir(`${files.externalFilesDir}/SAMP`);
+    if (final !== null) await files.writeText(path, final);
+    if (previous !== null) await files.writeText(`${path}.previous`, previous);
+    await restoreInterruptedCommit(files, path);
+    const read = async (p: string) => ((await files.exists(p)) ? files.readText(p) : null);
+    expect({ final: await read(path), previous: await read(`${path}.previous`) }).toEqual(expected);
   });
 });
 

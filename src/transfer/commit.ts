@@ -11,6 +11,17 @@ export async function unlinkIfExists(files: FileSystem, path: string): Promise<v
 }
 
 /**
+ * Brings back the old file of a commit that stopped after setting it aside and before the new one was in
+ * place. A ".previous" beside a present file is left alone: the next commit of that file removes it.
+ */
+export async function restoreInterruptedCommit(files: FileSystem, finalPath: string): Promise<void> {
+  const previousPath = finalPath + PREVIOUS_SUFFIX;
+  if (!(await files.exists(finalPath)) && (await files.exists(previousPath))) {
+    await files.move(previousPath, finalPath);
+  }
+}
+
+/**
  * Puts a verified part file in place of `finalPath`. The old file waits beside it as ".previous" until
  * the new one is there, so a failure or a dropped context at any step leaves the old file or none, never
  * a half-replaced one.
