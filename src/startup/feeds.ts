@@ -32,11 +32,14 @@ function createFeedService({ platform }: RuntimeBase, url: string): FeedService 
 }
 
 /** The news feed of the web host. */
-export const createArticleService = (base: RuntimeBase): FeedService =>
+export type ArticleService = FeedService;
+/** The donation feed of the web host: a list of the donations and their categories. */
+export type DonateService = FeedService;
+
+export const createArticleService = (base: RuntimeBase): ArticleService =>
   createFeedService(base, base.settings.newsUrl);
 
-/** The donation feed of the web host: a list of the donations and their categories. */
-export const createDonateService = (base: RuntimeBase): FeedService =>
+export const createDonateService = (base: RuntimeBase): DonateService =>
   createFeedService(base, base.settings.donateUrl);
 
 /** Reads the GL renderer name into the store; without one the store keeps what it had. */

@@ -54,7 +54,8 @@ const loader: SliceReducer<LoaderState> = (state, action) => {
         needDownload: Array.isArray(p.needDownload) ? (p.needDownload as CacheEntryLike[]) : [],
         unexpectedFiles: Array.isArray(p.unexpectedFiles) ? (p.unexpectedFiles as string[]) : [],
         freeSpace: countOrZero(p.freeSpace),
-        isSuccessDownload: p.isSuccessDownload as boolean,
+        // A payload without a verdict counts as not ready; a given one is kept as it came.
+        isSuccessDownload: (p.isSuccessDownload === undefined ? false : p.isSuccessDownload) as boolean,
       };
     }
     case 'SET_CACHE_REJECT': {

@@ -78,7 +78,23 @@ describe('slices', () => {
       needDownloadsCacheBytes: 0,
     });
     expect(next.loader).toMatchObject({ needDownload: [], unexpectedFiles: [], freeSpace: 0 });
-    expect(next.loader.isSuccessDownload).toBeUndefined();
+    expect(next.loader.isSuccessDownload).toBe(false);
+  });
+
+  it('SET_COMPARE keeps a given verdict and reads a missing one as not ready', () => {
+    const ready = rootReducer(
+      initialRootState(),
+      setCompare({
+        compare: {},
+        needDownload: [],
+        unexpectedFiles: [],
+        freeSpace: 0,
+        isSuccessDownload: true,
+      }),
+    );
+    expect(ready.loader.isSuccessDownload).toBe(true);
+    const next = rootReducer(ready, setCompare({ compare: {} } as never));
+    expect(next.loader.isSuccessDownload).toBe(false);
   });
 
   it('SET_CACHE_REJECT drops only entries of that id', () => {
