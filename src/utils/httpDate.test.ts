@@ -32,6 +32,10 @@ describe('parseHttpDate', () => {
       1976,
     ],
     ['a past two-digit year of this century', 'Sunday, 01-Jan-23 00:00:00 GMT', 2025, 2023],
+    ['exactly 50 years ahead, to the second, stays ahead', 'Saturday, 01-Jun-75 00:00:00 GMT', 2025, 2075],
+    ['one second more than 50 years ahead is the last century', 'Sunday, 01-Jun-75 00:00:01 GMT', 2025, 1975],
+    ['a day late in the year 50 years on is the last century', 'Monday, 01-Dec-75 00:00:00 GMT', 2025, 1975],
+    ['a small year near the end of a century is the next one', 'Friday, 01-Jan-00 00:00:00 GMT', 2099, 2100],
   ])('RFC 850: %s', (_why, text, referenceYear, year) => {
     const ms = parseHttpDate(text, Date.UTC(referenceYear, 5, 1));
     expect(ms).toBeDefined();

@@ -36,11 +36,26 @@ function toEpochMs(f: Fields): number | undefined {
   return date.getTime();
 }
 
-/** The RFC 850 two-digit year: the nearest year that is not more than 50 years after the reference. */
-function expandTwoDigitYear(yy: number, referenceMs: number): number {
-  const referenceYear = new Date(referenceMs).getUTCFullYear();
+/** Milliseconds of Unix time of the fields, without any check; an impossible day rolls over. */
+function utcMs(year: number, f: Omit<Fields, 'year' | 'weekday'>): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, f.month, f.day);
+  date.setUTCHours(f.hour, f.minute, f.second, 0);
+  return date.getTime();
+}
+
+/**
+ * The RFC 850 two-digit year: the latest year with those digits whose timestamp is not more than 50 years
+ * after the reference. Measured on the whole timestamp, so the answer does not depend on the century alone.
+ */
+function expandTwoDigitYear(yy: number, f: Omit<Fields, 'year' | 'weekday'>, referenceMs: number): number {
+  const reference = new Date(referenceMs);
+  const limit = new Date(referenceMs);
+  limit.setUTCFullYear(reference.getUTCFullYear() + 50);
+  const referenceYear = reference.getUTCFullYear();
   let year = referenceYear - (referenceYear % 100) + yy;
-  if (year > referenceYear + 50) year -= 100;
+  if (utcMs(year, f) > limit.getTime()) year -= 100;
+  else if (utcMs(year + 100, f) <= limit.getTime()) year += 100;
   return year;
 }
 
@@ -65,14 +80,17 @@ export function parseHttpDate(text: unknown, referenceMs: number = Date.now()): 
   }
   m = RFC850.exec(value);
   if (m) {
-    return toEpochMs({
-      weekday: LONG_DAYS.indexOf(m[1]),
+    const fields = {
       day: Number(m[2]),
       month: MONTHS.indexOf(m[3]),
-      year: expandTwoDigitYear(Number(m[4]), referenceMs),
       hour: Number(m[5]),
       minute: Number(m[6]),
       second: Number(m[7]),
+    };
+    return toEpochMs({
+      ...fields,
+      weekday: LONG_DAYS.indexOf(m[1]),
+      year: expandTwoDigitYear(Number(m[4]), fields, referenceMs),
     });
   }
   m = ASCTIME.exec(value);
