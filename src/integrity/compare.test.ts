@@ -279,14 +279,20 @@ describe('compareFileRecursion: changed context', () => {
     expect(t.loader()).toBe(before);
   });
 
-  it('treats a new distribution record as a new context', async () => {
+  it.each([
+    ['a new distribution record', [...CACHE.slice(0, 2)]],
+    ['a new distribution of which nothing applies to the device', [CACHE[3]]],
+    ['a new distribution without files', []],
+  ])('treats %s as a new context', async (_why, cache) => {
     const t = setup();
     const gate = deferred<IntegrityReport>();
     t.answerWith(() => gate.promise);
+    const before = t.loader();
     const running = t.compare();
-    t.launcher.dispatch(setDistribution({ cache: [...CACHE.slice(0, 2)], integrity: ENFORCED, servers: [] }));
+    t.launcher.dispatch(setDistribution({ cache, integrity: ENFORCED, servers: [] }));
     gate.resolve(report());
     await expect(running).rejects.toThrow(new Error(CONTEXT_CHANGED));
+    expect(t.loader()).toBe(before);
   });
 });
 

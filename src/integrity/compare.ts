@@ -95,7 +95,13 @@ export const compareFileRecursion =
     const report = await integrity.inspect(key, () => integrity.createIntegrityJson(selection, policy));
     const published = await dispatch(
       publishCompare(selection, report, () => {
-        if (integrity.contextKey(getState()) !== key) throw new Error(CONTEXT_CHANGED);
+        let present: string | undefined;
+        try {
+          present = integrity.contextKey(getState());
+        } catch {
+          // A new context that allows no selection is still a changed one.
+        }
+        if (present !== key) throw new Error(CONTEXT_CHANGED);
       }),
     );
     const repairToken = integrity.nextRepairToken();
