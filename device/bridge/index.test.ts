@@ -119,6 +119,9 @@ describe('inspectIntegrity', () => {
       'SAMP/settings.ini': '[client]',
       'gta_sa.set': 'x',
       'deep/er/SVCONFIG.INI': 'x',
+      // settings.ini caught in the middle of a write
+      'SAMP/.writing-settings.ini-0123456789ab': '[client]',
+      'SAMP/.writing-samp.dll-0123456789ab': 'x',
       'SAMP/Missing.txd.part': 'half',
       'data/PEDS.IDE.previous': 'old',
       'stray.txt': 'x',
@@ -128,7 +131,7 @@ describe('inspectIntegrity', () => {
     expect(report).toEqual({
       ready: false,
       modified: ['SAMP/Missing.txd', 'models/Same.size', 'models/other.size'],
-      unexpected: ['SAMP/stray.part', 'stray.txt'],
+      unexpected: ['SAMP/.writing-samp.dll-0123456789ab', 'SAMP/stray.part', 'stray.txt'],
       publicationRepairRequired: false,
     });
   });

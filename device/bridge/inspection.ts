@@ -1,5 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
+import { ASIDE_PREFIX } from '../atomicFile';
 import type { HashPool } from './hashPool';
 import type { IntegrityDescription, ListedFile } from './integrityDescription';
 
@@ -7,6 +8,15 @@ import type { IntegrityDescription, ListedFile } from './integrityDescription';
 const MUTABLE_SETTINGS_FILES = new Set(['settings.ini', 'gta_sa.set', 'svconfig.ini']);
 /** The launcher's download and commit companions of a listed file F. */
 const COMPANION_SUFFIXES = ['.part', '.previous'];
+
+/** A settings file, or one being written aside: a check in that moment must not report, nor a repair remove it. */
+function isSettingsFile(rel: string): boolean {
+  const name = baseName(rel).toLowerCase();
+  if (MUTABLE_SETTINGS_FILES.has(name)) return true;
+  if (!name.startsWith(ASIDE_PREFIX)) return false;
+  const written = name.slice(ASIDE_PREFIX.length).replace(/-[0-9a-f]{12}$/, '');
+  return written !== name.slice(ASIDE_PREFIX.length) && MUTABLE_SETTINGS_FILES.has(written);
+}
 
 export interface DataInspection {
   /** Listed paths (in the JSON's form and order) that are missing or differ. */
@@ -86,10 +96,7 @@ export function placeFiles(tree: string[], files: ListedFile[]): Placement {
     accounted.add(chosen);
   }
   const unexpected = tree.filter(
-    (rel) =>
-      !accounted.has(rel) &&
-      !MUTABLE_SETTINGS_FILES.has(baseName(rel).toLowerCase()) &&
-      !excusedKeys.has(rel.toLowerCase()),
+    (rel) => !accounted.has(rel) && !isSettingsFile(rel) && !excusedKeys.has(rel.toLowerCase()),
   );
   return { located, unexpected };
 }
