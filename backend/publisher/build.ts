@@ -14,6 +14,7 @@ import {
   type LauncherBlock,
   type ServerEntry,
 } from '../../src/distribution/manifestTypes';
+import { configuredServerEntry } from '../../src/distribution/distributionService';
 import { validateRemoteDistribution } from '../../src/distribution/validateRemoteDistribution';
 import { isRecord } from '../../src/utils/isRecord';
 import { copyFileAtomic, digestFile, listFiles, writeFileAtomic, type FileDigest } from './files';
@@ -110,22 +111,11 @@ export async function readPublicationConfig(
   return { config: config as PublicationConfig, configDir: dirname(resolve(file)) };
 }
 
+/** The game server entry the launcher itself builds from its settings. */
 export function defaultServers(): ServerEntry[] {
   const settings = defaultSettings();
   return [
-    {
-      id: 1,
-      show: true,
-      version: '1.0',
-      icon: '',
-      events: [],
-      slot: 1000,
-      bonus: false,
-      name: settings.gameServerName,
-      description: 'Sunvale Mobile',
-      address: settings.gameServerAddress,
-      sampVersion: '0.3.DL',
-    },
+    configuredServerEntry([], settings.gameServerAddress, settings.gameServerName) as unknown as ServerEntry,
   ];
 }
 
