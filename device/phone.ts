@@ -3,6 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BridgeError } from '../src/platform/errors';
+import { createInAppAlerts, type InAppAlerts } from '../src/platform/inAppAlerts';
 import type { LocalNotification, NotificationChannel, Platform } from '../src/platform/types';
 import { writeFileAtomically } from './atomicFile';
 import { createEmulatedBridge, type EmulatedBridge } from './bridge/index';
@@ -45,6 +46,7 @@ export type AppStateName = 'active' | 'background' | 'inactive';
 
 export interface EmulatedPhone extends Platform {
   bridge: EmulatedBridge;
+  alerts: InAppAlerts;
   /** The phone's storage folder. */
   readonly root: string;
   /** Changed by tests between calls; every service reads it when asked. */
@@ -227,6 +229,8 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
       },
     },
     clocks: { wallNow: () => Date.now(), monotonicNow: () => performance.now() },
+    // Alerts are drawn by the app, not the phone; operation tests on Node read them here.
+    alerts: createInAppAlerts(),
     bridge,
 
     notificationsShown: () => structuredClone(shown),

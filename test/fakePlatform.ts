@@ -13,6 +13,7 @@ import type {
   Platform,
   UdpSocket,
 } from '../src/platform/types';
+import { createInAppAlerts, type InAppAlerts } from '../src/platform/inAppAlerts';
 
 export const FAKE_FILES_DIR = '/storage/emulated/0/Android/data/com.sunvale.laucher/files';
 export const FAKE_CACHE_DIR = '/data/user/0/com.sunvale.laucher/cache';
@@ -34,7 +35,7 @@ export interface FakeRecord {
   awake: Set<string>;
 }
 
-export type FakePlatform = Platform & { record: FakeRecord };
+export type FakePlatform = Platform & { record: FakeRecord; alerts: InAppAlerts };
 
 export interface FakePlatformOptions {
   apiLevel?: number;
@@ -221,7 +222,8 @@ export function createFakePlatform(
       },
     },
     clocks: { wallNow: () => Date.now(), monotonicNow: () => performance.now() },
+    alerts: createInAppAlerts(),
     bridge: idleBridge,
   };
-  return { ...platform, ...overrides, record };
+  return { ...platform, ...overrides, record } as FakePlatform;
 }

@@ -188,6 +188,22 @@ export interface Clocks {
   monotonicNow(): number | undefined;
 }
 
+/** One button of a system alert. */
+export interface AlertButton {
+  text: string;
+  onPress?: () => void;
+  style?: 'default' | 'cancel' | 'destructive';
+}
+
+/**
+ * System alerts: a title, a message and buttons in a row. Android draws them itself; the browser has no
+ * such dialog, so there the app draws it (see SystemAlertHost).
+ */
+export interface SystemAlerts {
+  /** Shows one alert; without buttons it has one "OK" that only closes it. */
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+}
+
 export interface Device {
   /** Android API level. */
   readonly apiLevel: number;
@@ -255,5 +271,6 @@ export interface Platform {
   keepAwake: KeepAwake;
   splash: Splash;
   clocks: Clocks;
+  alerts: SystemAlerts;
   bridge: GtaSetupModule;
 }

@@ -1,5 +1,6 @@
 import { useEffect, useMemo } from 'react';
-import { BackHandler, Platform as ReactNativePlatform } from 'react-native';
+import { BackHandler, Platform as ReactNativePlatform, StyleSheet, View } from 'react-native';
+import { SystemAlertHost } from '../controls/SystemAlertHost';
 import { needsTrailingSpace, TextRulesContext } from '../controls/textRules';
 import { NavigationRouter } from './NavigationRouter';
 import { useRuntime } from './runtimeContext';
@@ -20,7 +21,12 @@ export function App() {
 
   return (
     <TextRulesContext.Provider value={textRules}>
-      <NavigationRouter />
+      <View style={styles.fill}>
+        <NavigationRouter />
+        <SystemAlertHost alerts={platform.alerts} />
+      </View>
     </TextRulesContext.Provider>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -2,7 +2,7 @@ import Clipboard from '@react-native-clipboard/clipboard';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getMessaging, registerDeviceForRemoteMessages } from '@react-native-firebase/messaging';
 import { activateKeepAwake, deactivateKeepAwake } from '@sayem314/react-native-keep-awake';
-import { Linking, PermissionsAndroid, Platform as RNPlatform, type Permission } from 'react-native';
+import { Alert, Linking, PermissionsAndroid, Platform as RNPlatform, type Permission } from 'react-native';
 import BootSplash from 'react-native-bootsplash';
 import type { GpuInfo, GtaSetupModule, PackageInstaller, Platform } from '../types';
 import { createAndroidFiles } from './files';
@@ -43,6 +43,7 @@ export function createAndroidPlatform(): Platform {
       wallNow: () => Date.now(),
       monotonicNow: () => (typeof performance === 'undefined' ? undefined : performance.now()),
     },
+    alerts: { alert: (title, message, buttons) => Alert.alert(title, message, buttons) },
     bridge,
   };
 }

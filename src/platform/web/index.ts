@@ -1,5 +1,6 @@
 // The launcher's platform in the browser: every service is a call to the emulated phone over one WebSocket.
 import { BridgeError } from '../errors';
+import { createInAppAlerts } from '../inAppAlerts';
 import type {
   DownloadOptions,
   DownloadProgress,
@@ -236,6 +237,8 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
         wallNow: () => Date.now(),
         monotonicNow: () => (typeof performance === 'undefined' ? undefined : performance.now()),
       },
+      // The browser has no system dialog: the app draws its alerts (SystemAlertHost).
+      alerts: createInAppAlerts(),
       bridge,
       onAppState(listener) {
         appStateListeners.add(listener);

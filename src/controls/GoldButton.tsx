@@ -1,0 +1,42 @@
+import { Pressable, StyleSheet } from 'react-native';
+import { GoldGradient } from './GoldGradient';
+import { Text } from './Text';
+import { condensed, theme } from './theme';
+
+export interface GoldButtonProps {
+  label: string;
+  onPress?: () => void;
+  disabled?: boolean;
+}
+
+/** The shell's primary button: a gold face, the label in the condensed font. */
+export function GoldButton({ label, onPress, disabled = false }: GoldButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      style={[styles.button, disabled && styles.disabled]}
+    >
+      <GoldGradient radius={14} />
+      <Text style={styles.label} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: 44,
+    paddingHorizontal: 22,
+    borderRadius: 14,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  disabled: { opacity: 0.5 },
+  label: { fontFamily: condensed, fontSize: 18, fontWeight: '800', letterSpacing: 0.5, color: theme.ink },
+});

@@ -1,0 +1,26 @@
+import { StyleSheet, View } from 'react-native';
+import { theme } from './theme';
+
+/** Whole percent of a fraction, the fraction held to 0 … 1. */
+export function progressPercent(value: number): number {
+  const held = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+  return Math.floor(held * 100);
+}
+
+/** A track whose fill covers the whole percent of the value. */
+export function ProgressLine({ value }: { value: number }) {
+  return (
+    <View
+      style={styles.track}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: progressPercent(value) }}
+    >
+      <View style={[styles.fill, { width: `${progressPercent(value)}%` }]} testID="progress-fill" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: { height: 8, borderRadius: 4, overflow: 'hidden', backgroundColor: theme.track },
+  fill: { height: '100%', backgroundColor: theme.goldDeep },
+});
