@@ -7,7 +7,7 @@ import type { KeyValueStore } from '../platform/types';
 import { setInitial } from '../store';
 import { LauncherRoot } from './LauncherRoot';
 import type { RouteName } from './navigation';
-import { ROUTE_NAMES } from './routes';
+import { ROUTE_NAMES, routeFromAddress } from './routes';
 
 // Generous, so a busy machine does not fail a test that would pass.
 const patient = { timeout: 10_000 };
@@ -82,6 +82,31 @@ describe('App', () => {
         'UpdateStartScreen',
       ].sort(),
     );
+  });
+
+  it.each([
+    ['#/route/ModeScreen', 'ModeScreen'],
+    ['#/route/DownloadStartScreen', 'DownloadStartScreen'],
+    ['#/route/Nowhere', undefined],
+    ['#/route/ModeScreen/x', undefined],
+    ['#/route/toString', undefined],
+    ['', undefined],
+  ])('the address %s opens the route %s', (hash, route) => {
+    expect(routeFromAddress(hash)).toBe(route);
+  });
+
+  it('opens the route the browser address names, and only that one', async () => {
+    window.location.hash = '#/route/UpdateStartScreen';
+    try {
+      const { launcher } = startApp(stillPhone());
+      expect(await screen.findByLabelText('UpdateStartScreen', {}, patient)).toBeTruthy();
+      await waitFor(() => expect(launcher.runtime.navigation.ref.isReady()).toBe(true), patient);
+      expect(launcher.runtime.navigation.ref.getState()?.routes.map((r) => r.name)).toEqual([
+        'UpdateStartScreen',
+      ]);
+    } finally {
+      window.location.hash = '';
+    }
   });
 
   it.each(ROUTE_NAMES.map((route) => [route] as [RouteName]))(

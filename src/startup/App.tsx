@@ -1,5 +1,5 @@
 import { useEffect, useMemo } from 'react';
-import { BackHandler, Platform as ReactNativePlatform, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform as ReactNativePlatform } from 'react-native';
 import { SystemAlertHost } from '../controls/SystemAlertHost';
 import { needsTrailingSpace, TextRulesContext } from '../controls/textRules';
 import { NavigationRouter } from './NavigationRouter';
@@ -21,12 +21,8 @@ export function App() {
 
   return (
     <TextRulesContext.Provider value={textRules}>
-      <View style={styles.fill}>
-        <NavigationRouter />
-        <SystemAlertHost alerts={platform.alerts} />
-      </View>
+      <NavigationRouter />
+      <SystemAlertHost alerts={platform.alerts} />
     </TextRulesContext.Provider>
   );
 }
-
-const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -5,17 +5,24 @@ import {
   type StackNavigationOptions,
 } from '@react-navigation/stack';
 import { useEffect, useState } from 'react';
-import { StatusBar, StyleSheet } from 'react-native';
+import { Platform as ReactNativePlatform, StatusBar, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setModeType } from '../store';
 import { parseModeType } from './modeType';
 import type { RouteName, RouteParams } from './navigation';
-import { INITIAL_ROUTE, ROUTE_NAMES, ROUTES } from './routes';
+import { INITIAL_ROUTE, ROUTE_NAMES, ROUTES, routeFromAddress } from './routes';
 import { useLauncherDispatch, useRuntime } from './runtimeContext';
 import { SheetHost } from './SheetHost';
 
 const Stack = createStackNavigator<RouteParams>();
+
+/** The Android app always starts on "Initiation"; the browser may name a route in its address. */
+function initialRoute(): RouteName {
+  if (ReactNativePlatform.OS !== 'web') return INITIAL_ROUTE;
+  const hash = (globalThis as { location?: { hash?: string } }).location?.hash;
+  return routeFromAddress(hash) ?? INITIAL_ROUTE;
+}
 
 const fade = { animation: 'timing', config: { duration: 250 } } as const;
 
@@ -36,6 +43,7 @@ export function NavigationRouter() {
   const { platform, navigation } = useRuntime();
   const dispatch = useLauncherDispatch();
   const [modeRead, setModeRead] = useState(false);
+  const [firstRoute] = useState(initialRoute);
 
   useEffect(() => {
     let shown = true;
@@ -64,7 +72,7 @@ export function NavigationRouter() {
         <GestureHandlerRootView style={styles.fill}>
           <StatusBar translucent backgroundColor="transparent" barStyle="dark-content" />
           <SheetHost>
-            <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={SCREEN_OPTIONS}>
+            <Stack.Navigator initialRouteName={firstRoute} screenOptions={SCREEN_OPTIONS}>
               {ROUTE_NAMES.map(routeScreen)}
             </Stack.Navigator>
           </SheetHost>

@@ -32,3 +32,13 @@ export const ROUTES: RouteScreens = {
 export const ROUTE_NAMES = Object.keys(ROUTES) as RouteName[];
 
 export const INITIAL_ROUTE: RouteName = 'Initiation';
+
+/**
+ * The route an address opens directly, for demos, previews and journeys: "#/route/NAME" in the browser.
+ * Only registered routes; anything else starts as usual.
+ */
+export function routeFromAddress(hash: string | undefined): RouteName | undefined {
+  const match = /^#\/route\/([A-Za-z]+)$/.exec(hash ?? '');
+  const name = match?.[1];
+  return name && (ROUTE_NAMES as string[]).includes(name) ? (name as RouteName) : undefined;
+}
