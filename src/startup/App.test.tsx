@@ -100,10 +100,11 @@ describe('App', () => {
     try {
       const { launcher } = startApp(stillPhone());
       expect(await screen.findByLabelText('UpdateStartScreen', {}, patient)).toBeTruthy();
-      await waitFor(() => expect(launcher.runtime.navigation.ref.isReady()).toBe(true), patient);
-      expect(launcher.runtime.navigation.ref.getState()?.routes.map((r) => r.name)).toEqual([
-        'UpdateStartScreen',
-      ]);
+      await waitFor(
+        () => expect(launcher.runtime.navigation.currentRoute()).toBe('UpdateStartScreen'),
+        patient,
+      );
+      expect(screen.queryByLabelText('Initiation')).toBeNull();
     } finally {
       window.location.hash = '';
     }
