@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultSettings } from '../config';
 import { validateCustomAssets, validateRemoteDistribution } from './validateRemoteDistribution';
 
 const WEB_HOST = 'https://sunvale.test';
@@ -77,6 +78,16 @@ const withoutField = (entry: Json, field: string): Json => {
 const validate = (m: unknown) => validateRemoteDistribution(m, WEB_HOST);
 
 describe('validateRemoteDistribution', () => {
+  it("takes the build's web host when none is given", () => {
+    const host = new URL(defaultSettings().webHost).host;
+    expect(
+      validateRemoteDistribution(manifest({ cdnCache: `https://cdn.${host}/mobile/cache` })),
+    ).toHaveLength(1);
+    expect(() => validateRemoteDistribution(manifest({ cdnCache: 'https://cdn.elsewhere.test/c' }))).toThrow(
+      new Error('Cache CDN must use HTTPS on a project host without credentials'),
+    );
+  });
+
   it('accepts a sound manifest and gives its custom assets themselves, changing nothing', () => {
     const m = manifest();
     const before = JSON.stringify(m);

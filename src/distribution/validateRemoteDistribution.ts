@@ -1,3 +1,4 @@
+import { defaultSettings } from '../config';
 import { FilePath } from '../transfer/filePath';
 import {
   ALLOWED_ABIS,
@@ -209,7 +210,10 @@ export function validateCustomAssets(customAssets: unknown, cache: unknown): Cus
  * none) or fails with the message of the first fault. `webHost` is the web host setting: the only host (with
  * its "cdn." subdomain) that download URLs may name. Nothing is changed.
  */
-export function validateRemoteDistribution(manifest: unknown, webHost: string): CustomAsset[] {
+export function validateRemoteDistribution(
+  manifest: unknown,
+  webHost: string = defaultSettings().webHost,
+): CustomAsset[] {
   const m: Fields = isRecord(manifest) ? manifest : {};
   const isProjectUrl = createProjectHostUrlRule(webHost);
 

@@ -111,6 +111,13 @@ describe('validateLauncherRelease', () => {
     expect(() => validateLauncherRelease(record, WEB_HOST)).toThrow(new Error(`Unsafe asset path: ${name}`));
   });
 
+  it("takes the build's web host when none is given", () => {
+    const own = release((r) => (r.cdnLauncher = `${defaultSettings().webHost}/mobile/launcher`));
+    expect(validateLauncherRelease(own).cdnLauncher).toBe(`${defaultSettings().webHost}/mobile/launcher`);
+    const foreign = release((r) => (r.cdnLauncher = 'https://elsewhere.test/mobile/launcher'));
+    expect(() => validateLauncherRelease(foreign)).toThrow(new Error(RELEASE_NOT_READY));
+  });
+
   it('compares the package base with the configured web host', () => {
     const record = release((r) => (r.cdnLauncher = 'https://staging.sunvale.test/mobile/launcher/'));
     expect(() => validateLauncherRelease(record, 'https://staging.sunvale.test')).not.toThrow();

@@ -1,3 +1,4 @@
+import { defaultSettings } from '../config';
 import type { RuntimeBase } from '../services';
 import { FilePath } from '../transfer';
 import { isRecord } from '../utils/isRecord';
@@ -56,7 +57,10 @@ function isValidRelease(record: unknown, base: string): record is LauncherReleas
 }
 
 /** Checks a parsed release record against the web host it must point at; gives the three fields. */
-export function validateLauncherRelease(record: unknown, webHost: string): LauncherRelease {
+export function validateLauncherRelease(
+  record: unknown,
+  webHost: string = defaultSettings().webHost,
+): LauncherRelease {
   if (!isValidRelease(record, launcherBase(webHost))) throw new Error(RELEASE_NOT_READY);
   FilePath.validateRelativeAssetPath(record.launcher.name);
   return { packageName: record.packageName, cdnLauncher: record.cdnLauncher, launcher: record.launcher };
