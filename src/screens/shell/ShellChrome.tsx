@@ -1,0 +1,104 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { GoldGradient } from '../../controls/GoldGradient';
+import { LauncherIcon } from '../../controls/LauncherIcon';
+import { Text } from '../../controls/Text';
+import { theme } from '../../controls/theme';
+import { useLauncherSelector } from '../../startup/runtimeContext';
+import type { ShellTab } from './shellControls';
+import { serverCard } from './shellModel';
+import { selectShellServer } from './shellSelectors';
+
+export function ServerCard({ onRefresh }: { onRefresh(): void }) {
+  const card = useLauncherSelector((s) => serverCard(selectShellServer(s)), sameCard);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Làm mới trạng thái máy chủ"
+      onPress={onRefresh}
+      style={styles.serverCard}
+    >
+      <View style={[styles.dot, { backgroundColor: card.online ? theme.online : theme.goldDeep }]} />
+      <LauncherIcon name="server-outline" size={24} color={theme.inkSoft} />
+      <Text style={styles.serverText} numberOfLines={1} accessibilityLabel="server-status">
+        {card.text}
+      </Text>
+    </Pressable>
+  );
+}
+
+const sameCard = (a: { text: string; online: boolean }, b: { text: string; online: boolean }) =>
+  a.text === b.text && a.online === b.online;
+
+export const TABS: readonly { tab: ShellTab; icon: string; label: string }[] = [
+  { tab: 'home', icon: 'home', label: 'Trang chủ' },
+  { tab: 'news', icon: 'news', label: 'Tin mới' },
+  { tab: 'files', icon: 'folder-outline', label: 'Dữ liệu' },
+  { tab: 'settings', icon: 'tune-variant', label: 'Cài đặt' },
+];
+
+export function TabBar({ selected, onSelect }: { selected: ShellTab; onSelect(tab: ShellTab): void }) {
+  return (
+    <View style={styles.tabBar} accessibilityRole="tablist">
+      {TABS.map(({ tab, icon, label }) => {
+        const active = tab === selected;
+        const color = active ? theme.ink : theme.inkSoft;
+        return (
+          <Pressable
+            key={tab}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected: active }}
+            onPress={() => onSelect(tab)}
+            style={styles.tab}
+          >
+            {active ? <GoldGradient radius={16} /> : null}
+            <LauncherIcon name={icon} size={30} color={color} />
+            <Text style={[styles.tabLabel, { color }]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  serverCard: {
+    position: 'absolute',
+    right: 24,
+    top: 20,
+    height: 66,
+    paddingHorizontal: 22,
+    borderRadius: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    backgroundColor: theme.paper,
+    borderWidth: 1,
+    borderColor: theme.paperEdge,
+  },
+  dot: { width: 14, height: 14, borderRadius: 7 },
+  serverText: { fontSize: 18, fontWeight: '800', color: theme.ink },
+  tabBar: {
+    position: 'absolute',
+    left: 24,
+    bottom: 20,
+    flexDirection: 'row',
+    gap: 6,
+    padding: 6,
+    borderRadius: 22,
+    backgroundColor: theme.paper,
+    borderWidth: 1,
+    borderColor: theme.paperEdge,
+  },
+  tab: {
+    height: 70,
+    minWidth: 112,
+    paddingHorizontal: 14,
+    borderRadius: 16,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 2,
+  },
+  tabLabel: { fontSize: 14, fontWeight: '800' },
+});
