@@ -19,3 +19,14 @@ export {
   type IntegritySelection,
 } from './integrityDescription';
 export { createIntegrityService, type CompareReceipt, type IntegrityService } from './integrityService';
+export {
+  FILES_KEPT,
+  NOT_READY_MESSAGE,
+  RELEASE_CHANGED,
+  fetchSpace,
+  fetchStartDownload,
+  nameFileRecursion,
+  selectVariant,
+  useSpaceDownlload,
+  type RepairOptions,
+} from './repair';

@@ -49,6 +49,11 @@ export interface IntegrityService {
   takeReceipt(): CompareReceipt | undefined;
   storeReceipt(receipt: CompareReceipt): void;
   clearReceipt(): void;
+  /**
+   * The running repair, or a new one from `start` when none runs. When it ends, either way, the slot and
+   * the last receipt are cleared.
+   */
+  joinRepair(start: () => Promise<void>): Promise<void>;
 }
 
 interface SelectionSlot {
@@ -76,6 +81,7 @@ export function createIntegrityService(platform: Platform): IntegrityService {
   let inFlight: { key: string; report: Promise<IntegrityReport> } | undefined;
   let tokens = 0;
   let receipt: CompareReceipt | undefined;
+  let repair: Promise<void> | undefined;
 
   const filesJsonOf = (selection: IntegritySelection): string => {
     let json = filesJsons.get(selection);
@@ -161,6 +167,16 @@ export function createIntegrityService(platform: Platform): IntegrityService {
     },
     clearReceipt() {
       receipt = undefined;
+    },
+    joinRepair(start) {
+      if (!repair) {
+        const running = new Promise<void>((resolve) => resolve(start())).finally(() => {
+          if (repair === running) repair = undefined;
+          receipt = undefined;
+        });
+        repair = running;
+      }
+      return repair;
     },
   };
   return service;

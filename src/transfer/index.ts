@@ -9,3 +9,14 @@ export {
   PREVIOUS_SUFFIX,
   type RequireActive,
 } from './commit';
+export {
+  ASSET_DOWNLOAD_FAILED,
+  ASSET_URL_NOT_HTTPS,
+  DOWNLOAD_CANCELLED,
+  DownloadCancelledError,
+  FileDownload,
+  TRANSFER_SETTINGS,
+  backoffPause,
+  type FileDownloadOptions,
+  type RetryPause,
+} from './fileDownload';

@@ -1,0 +1,298 @@
+import { useCallback, useMemo } from 'react';
+import { refreshDistributionMetadata } from '../distribution/loadDistribution';
+import type { AppThunk, LauncherDispatch, LauncherRuntime } from '../launcher';
+import { formatSizeUnits } from '../settings/utils';
+import { useLauncherDispatch } from '../startup/runtimeContext';
+import { setCacheReject, setDownloadLoader, type CacheEntryLike, type RootState } from '../store';
+import { FileDownload, type RetryPause } from '../transfer/fileDownload';
+import { FileName } from '../transfer/fileName';
+import { FilePath } from '../transfer/filePath';
+import { FileValidate } from '../transfer/fileValidate';
+import {
+  createPushNotificationLoader,
+  onUploadTaskEventLoader,
+  type DownloadEvent,
+} from '../transfer/notifications';
+import { CONTEXT_CHANGED, compareFileRecursion, publishCompare } from './compare';
+
+export const RELEASE_CHANGED =
+  'Bản dữ liệu hoặc chế độ game đã đổi trong lúc tải. Các tệp hoàn tất được giữ lại; hãy Sửa dữ liệu theo bản mới.';
+export const FILES_KEPT = 'Các tệp đã tải xong được giữ lại. Hãy kiểm tra kết nối và thử lại.';
+export const NOT_READY_MESSAGE =
+  'Vẫn còn tệp sai hoặc tệp lạ. Launcher sẽ tiếp tục chặn kết nối cho đến khi kiểm tra đạt.';
+
+/** How long a comparison's report may stand in for a fresh one at the start of a repair. */
+const RECEIPT_MAX_AGE_MS = 30000;
+const DOWNLOAD_ATTEMPTS = 3;
+
+export interface RepairOptions {
+  /** The repair token of the comparison the caller ran just before. */
+  preflightToken?: string;
+}
+
+/** The map mode's item of a per-mode list when there are several, else the first; a text stands alone. */
+export function selectVariant<T>(value: T | readonly T[], modeType: number): T {
+  if (!Array.isArray(value)) return value as T;
+  return (value.length > 1 ? value[modeType] : value[0]) as T;
+}
+
+const errorMessage = (failure: unknown): string =>
+  failure instanceof Error && failure.message ? failure.message : String(failure);
+
+const textField = (entry: CacheEntryLike, name: string): string => {
+  const value = entry[name];
+  return typeof value === 'string' ? value : '';
+};
+
+const relativePathOf = (entry: CacheEntryLike): string => {
+  const dir = textField(entry, 'path');
+  const name = textField(entry, 'name');
+  return dir ? `${dir}/${name}` : name;
+};
+
+/** The base URL an entry downloads from when it has no own URL. */
+function downloadBase(entry: CacheEntryLike, cdnCache: string, cdnAssets: string, modeType: number): string {
+  if (textField(entry, 'category') !== '' && cdnAssets) return cdnAssets;
+  const bytes = entry.bytes;
+  // Winter variants live beside the standard files under the base with "_snow" appended as is.
+  if (Array.isArray(bytes) && bytes.length > 1 && modeType > 0) return `${cdnCache}_snow`;
+  return cdnCache;
+}
+
+const progressEvent = (status: DownloadEvent['status'], file: string, done: number, all: number) => ({
+  status,
+  file,
+  sizeFile: done,
+  size: done,
+  currentFile: all,
+  current: all,
+});
+
+/** The context key of the state now, or undefined when the present state allows no selection. */
+function presentKey(runtime: LauncherRuntime, getState: () => RootState): string | undefined {
+  try {
+    return runtime.services.integrity.contextKey(getState());
+  } catch {
+    return undefined;
+  }
+}
+
+async function runRepair(
+  dispatch: LauncherDispatch,
+  getState: () => RootState,
+  runtime: LauncherRuntime,
+  options: RepairOptions,
+  pause: RetryPause | undefined,
+): Promise<void> {
+  const { platform, navigation } = runtime;
+  const integrity = runtime.services.integrity;
+
+  const distribution = await dispatch(refreshDistributionMetadata());
+  const receipt = integrity.takeReceipt();
+  const before = getState();
+  const now = platform.clocks.wallNow();
+  const reusable =
+    receipt !== undefined &&
+    options.preflightToken !== undefined &&
+    receipt.token === options.preflightToken &&
+    receipt.checkedAt <= now &&
+    now - receipt.checkedAt <= RECEIPT_MAX_AGE_MS &&
+    receipt.key === integrity.contextKey(before, distribution.cache);
+  if (reusable) {
+    const selection = integrity.selectIntegrityFiles(
+      distribution.cache,
+      before.app.gpu,
+      before.settings.modeType,
+    );
+    const requireReceiptContext = () => {
+      if (presentKey(runtime, getState) !== receipt.key) throw new Error(CONTEXT_CHANGED);
+    };
+    await dispatch(publishCompare(selection, receipt.report, requireReceiptContext));
+  } else {
+    await dispatch(compareFileRecursion({ caches: distribution.cache }));
+  }
+
+  const state = getState();
+  const { cdnCache, cdnAssets } = state.distribution;
+  const rejectCount = state.loader.compare.rejectCount;
+  const needDownload = state.loader.needDownload;
+  const modeType = state.settings.modeType;
+  const selection = integrity.selectIntegrityFiles(state.distribution.cache, state.app.gpu, modeType);
+  const integrityJson = integrity.createIntegrityJson(selection, state.distribution.integrity);
+  const key = integrity.contextKey(state);
+  const changed = () => presentKey(runtime, getState) !== key;
+  const requireSameRelease = () => {
+    if (changed()) throw new Error(RELEASE_CHANGED);
+  };
+
+  dispatch(
+    setDownloadLoader({
+      download: { fileName: '', currentBytes: 0, needBytes: 0, numberOfDownloads: 0, downloadBytes: 0 },
+    }),
+  );
+  try {
+    await dispatch(createPushNotificationLoader());
+  } catch {
+    // Without the channel the notices may not show; the repair does not depend on them.
+  }
+  await dispatch(onUploadTaskEventLoader(progressEvent('download', '', 0, rejectCount)));
+  const endNotification = () => dispatch(onUploadTaskEventLoader(progressEvent('cancel', '', 0, 0)));
+
+  try {
+    await platform.bridge.repairUnexpectedFiles(integrityJson);
+  } catch (failure) {
+    await endNotification();
+    platform.alerts.alert('Không sửa được dữ liệu lạ', errorMessage(failure));
+    navigation.replace('Main');
+    return;
+  }
+
+  let done = 0;
+  let doneBytes = 0;
+  for (const entry of needDownload) {
+    const relative = relativePathOf(entry);
+    try {
+      const size = selectVariant(entry.bytes as number | number[], modeType);
+      const sha256 = selectVariant(entry.sha256 as string | string[], modeType);
+      const ownUrl = textField(entry, 'url');
+      requireSameRelease();
+      dispatch(
+        setDownloadLoader({
+          download: {
+            fileName: relative,
+            currentBytes: 0,
+            needBytes: size,
+            numberOfDownloads: done,
+            downloadBytes: doneBytes,
+          },
+        }),
+      );
+      const finishedBytes = doneBytes;
+      await FileDownload.download(
+        platform.files,
+        {
+          fromUrl:
+            ownUrl ||
+            FilePath.buildAssetUrl(
+              downloadBase(entry, cdnCache, cdnAssets, modeType),
+              textField(entry, 'path'),
+              textField(entry, 'name'),
+            ),
+          toFile: textField(entry, 'path'),
+          toName: textField(entry, 'name'),
+          expectedBytes: size,
+          expectedSha256: sha256,
+          retries: DOWNLOAD_ATTEMPTS,
+          isCancelled: changed,
+          progress: (event) =>
+            dispatch(
+              setDownloadLoader({
+                download: {
+                  currentBytes: event.bytesWritten,
+                  downloadBytes: finishedBytes + event.bytesWritten,
+                },
+              }),
+            ),
+        },
+        pause,
+      );
+      requireSameRelease();
+      done += 1;
+      doneBytes += size;
+      await dispatch(
+        onUploadTaskEventLoader(progressEvent('download', textField(entry, 'name'), done, rejectCount)),
+      );
+      dispatch(setDownloadLoader({ download: { numberOfDownloads: done, downloadBytes: doneBytes } }));
+      dispatch(setCacheReject(entry.id));
+    } catch (failure) {
+      await endNotification();
+      platform.alerts.alert('Không tải được tệp', `${relative}\n${errorMessage(failure)}\n${FILES_KEPT}`);
+      navigation.replace('Error');
+      return;
+    }
+  }
+
+  try {
+    requireSameRelease();
+    const report = await platform.bridge.acceptPublication(integrityJson);
+    requireSameRelease();
+    const published = await dispatch(publishCompare(selection, report, requireSameRelease));
+    if (published.ready) {
+      await dispatch(onUploadTaskEventLoader(progressEvent('complete', '', done, rejectCount)));
+    } else {
+      await endNotification();
+      platform.alerts.alert('Sửa dữ liệu chưa hoàn tất', NOT_READY_MESSAGE);
+    }
+  } catch (failure) {
+    await endNotification();
+    platform.alerts.alert('Không kiểm tra được dữ liệu', errorMessage(failure));
+  }
+  navigation.replace('Main');
+}
+
+/**
+ * Repairs the game data: removes unexpected files, downloads what the comparison marked, accepts the
+ * publication and compares again. One repair runs at a time; a caller that finds one running waits for it
+ * (its options are not used). Failures before the downloads reach the caller; later ones are shown here.
+ * `pause` replaces the waits between download attempts.
+ */
+export const fetchStartDownload =
+  (options: RepairOptions = {}, pause?: RetryPause): AppThunk<Promise<void>> =>
+  (dispatch, getState, runtime) =>
+    runtime.services.integrity.joinRepair(() =>
+      runRepair(dispatch as LauncherDispatch, getState, runtime, options, pause),
+    );
+
+/** Swaps each map-mode file that applies to this GPU with its alternate; one failed swap skips only that file. */
+export const nameFileRecursion =
+  (): AppThunk<Promise<void>> =>
+  async (_dispatch, getState, { platform }) => {
+    const state = getState();
+    const entries = state.distribution.cacheMode;
+    const gpu = state.app.gpu;
+    const modeType = state.settings.modeType;
+    for (const entry of Array.isArray(entries) ? (entries as CacheEntryLike[]) : []) {
+      if (!FileValidate.isValidGpu({ gpuCache: textField(entry, 'gpu'), gpuSystem: gpu })) continue;
+      try {
+        await FileName.reversFiles(
+          platform.files,
+          textField(entry, 'path'),
+          textField(entry, 'name'),
+          modeType,
+        );
+      } catch {
+        // The next file still follows; the comparison after the flip shows what is out of place.
+      }
+    }
+  };
+
+/**
+ * Whether the game data has room for `requiredBytes`, by default what the last comparison found missing.
+ * Shows an alert and answers false when it has not, or when the free space cannot be read.
+ */
+export const fetchSpace =
+  (requiredBytes?: number): AppThunk<Promise<boolean>> =>
+  async (_dispatch, getState, { platform }) => {
+    let free: number;
+    try {
+      free = await platform.files.freeSpace();
+    } catch {
+      platform.alerts.alert('Không kiểm tra được bộ nhớ', 'Hãy thử lại trước khi tải cache.');
+      return false;
+    }
+    const compare = getState().loader.compare;
+    const required = requiredBytes ?? compare.distributionCacheBytes - compare.downloadsCacheBytes;
+    if (free >= required) return true;
+    platform.alerts.alert(
+      'Không đủ dung lượng',
+      `Cần ${formatSizeUnits(required)}, còn trống ${formatSizeUnits(free)}. Hãy giải phóng bộ nhớ rồi thử lại.`,
+    );
+    return false;
+  };
+
+/** The free-space check for screens. */
+export function useSpaceDownlload(): { fetchSpace: (requiredBytes?: number) => Promise<boolean> } {
+  const dispatch = useLauncherDispatch();
+  const check = useCallback((requiredBytes?: number) => dispatch(fetchSpace(requiredBytes)), [dispatch]);
+  return useMemo(() => ({ fetchSpace: check }), [check]);
+}

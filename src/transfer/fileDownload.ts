@@ -1,0 +1,134 @@
+import type { DownloadProgress, DownloadResult, DownloadTask, FileSystem } from '../platform/types';
+import { commitPartialFile, PART_SUFFIX, PREVIOUS_SUFFIX, unlinkIfExists } from './commit';
+import { FilePath } from './filePath';
+import { FileValidate } from './fileValidate';
+
+export const ASSET_URL_NOT_HTTPS = 'Asset URL must use HTTPS';
+export const ASSET_DOWNLOAD_FAILED = 'Asset download failed';
+export const DOWNLOAD_CANCELLED = 'Bản dữ liệu đã đổi. Hãy tải tiếp theo danh sách mới.';
+
+/** The download is no longer wanted: the caller's data changed under it. */
+export class DownloadCancelledError extends Error {
+  constructor(message = DOWNLOAD_CANCELLED) {
+    super(message);
+    this.name = 'DownloadCancelledError';
+  }
+}
+
+export interface FileDownloadOptions {
+  /** Must begin with "https://", letters in any case. */
+  fromUrl: string;
+  /** "launcher" puts the file below the launcher package directory; anything else below the game data. */
+  target?: string;
+  /** Destination directory relative to the base; empty for the base itself. */
+  toFile: string;
+  /** Destination file name, without "/". */
+  toName: string;
+  progress?: (event: DownloadProgress) => void;
+  expectedBytes?: number | null;
+  expectedSha256?: string | null;
+  expectedMd5?: string | null;
+  /** Answers true once the download is no longer wanted. */
+  isCancelled?: () => boolean;
+  /** Number of attempts; 3 when absent. */
+  retries?: number;
+}
+
+/** How long to wait before the next attempt, after attempt `attempt` (from 1) failed. */
+export type RetryPause = (attempt: number) => Promise<void>;
+
+export const TRANSFER_SETTINGS = {
+  progressIntervalMs: 500,
+  connectionTimeoutMs: 30000,
+  readTimeoutMs: 60000,
+} as const;
+
+const DEFAULT_RETRIES = 3;
+
+/** 500 ms after the first attempt, 1000 ms after the second, doubling on. */
+export const backoffPause: RetryPause = (attempt) =>
+  new Promise((resolve) => setTimeout(resolve, 500 * 2 ** (attempt - 1)));
+
+const isCancellation = (error: unknown): boolean =>
+  error instanceof Error && error.name === 'DownloadCancelledError';
+
+export const FileDownload = {
+  /**
+   * Fetches one file into its ".part" companion, verifies it and commits it over the live file. After
+   * success the destination holds exactly the verified content; after a failure it holds what it held
+   * before, and no ".part" is left.
+   */
+  async download(
+    files: FileSystem,
+    options: FileDownloadOptions,
+    pause: RetryPause = backoffPause,
+  ): Promise<DownloadResult> {
+    const { fromUrl, target, toFile, toName, progress, isCancelled } = options;
+    if (!FilePath.isSecureAssetUrl(fromUrl)) throw new Error(ASSET_URL_NOT_HTTPS);
+
+    const base = target === 'launcher' ? FilePath.getPathDirLauncher(files) : FilePath.getPathDirCache(files);
+    const finalPath = FilePath.resolveCacheFile(base, toFile, toName);
+    const partPath = finalPath + PART_SUFFIX;
+    const previousPath = finalPath + PREVIOUS_SUFFIX;
+    await FilePath.createPathCache(files, base, toFile);
+
+    // A commit that stopped after setting the old file aside: bring it back before anything else.
+    if (!(await files.exists(finalPath)) && (await files.exists(previousPath))) {
+      await files.move(previousPath, finalPath);
+    }
+
+    const cancelled = () => isCancelled !== undefined && isCancelled();
+    const requireActive = () => {
+      if (cancelled()) throw new DownloadCancelledError();
+    };
+    requireActive();
+
+    const retries = options.retries ?? DEFAULT_RETRIES;
+    let lastError: unknown;
+    for (let attempt = 1; attempt <= retries; attempt += 1) {
+      try {
+        requireActive();
+        await unlinkIfExists(files, partPath);
+        let stopped = false;
+        let task: DownloadTask | undefined = undefined;
+        task = files.download({
+          fromUrl,
+          toFile: partPath,
+          ...TRANSFER_SETTINGS,
+          onProgress: (event) => {
+            if (stopped) return;
+            if (cancelled()) {
+              stopped = true;
+              task?.stop();
+              return;
+            }
+            progress?.(event);
+          },
+        });
+        // A progress event may arrive before the task is in hand.
+        if (stopped) task.stop();
+        const result = await task.promise;
+        requireActive();
+        if (result.statusCode !== 200 && result.statusCode !== 206) {
+          throw new Error(`Asset server returned HTTP ${result.statusCode}`);
+        }
+        await FileValidate.assertFile(
+          files,
+          partPath,
+          options.expectedBytes,
+          options.expectedSha256,
+          options.expectedMd5,
+        );
+        requireActive();
+        await commitPartialFile(files, partPath, finalPath, requireActive);
+        return result;
+      } catch (error) {
+        lastError = error;
+        await unlinkIfExists(files, partPath).catch(() => undefined);
+        if (cancelled() || isCancellation(error)) throw error;
+        if (attempt < retries) await pause(attempt);
+      }
+    }
+    throw lastError ?? new Error(ASSET_DOWNLOAD_FAILED);
+  },
+};
