@@ -7,10 +7,17 @@ import { createLauncher } from './src/launcher';
 import { createAndroidPlatform } from './src/platform/android';
 import { LauncherRoot } from './src/startup/LauncherRoot';
 
+/** @type {import('react').ComponentType | undefined} */
+let SunvaleRoot;
+
+// The system runs the provider again when it recreates the activity; the process keeps its one launcher
+// (and store), built when the root view is first asked for, not when the bundle loads.
 AppRegistry.registerComponent(appName, () => {
-  // Built when the system first runs the root view, not when the bundle loads.
-  const launcher = createLauncher(createAndroidPlatform(), defaultSettings());
-  return function SunvaleRoot() {
-    return createElement(LauncherRoot, { launcher });
-  };
+  if (SunvaleRoot === undefined) {
+    const launcher = createLauncher(createAndroidPlatform(), defaultSettings());
+    SunvaleRoot = function SunvaleRoot() {
+      return createElement(LauncherRoot, { launcher });
+    };
+  }
+  return SunvaleRoot;
 });
