@@ -2,6 +2,8 @@ import type { LauncherSettings } from './config';
 import { createDistributionService, type DistributionService } from './distribution/distributionService';
 import { createIntegrityService, type IntegrityService } from './integrity/integrityService';
 import type { Platform } from './platform/types';
+import { createServerService, type ServerService } from './servers/serverService';
+import { createSingleFlight, type SingleFlight } from './servers/singleFlight';
 import { createSerialQueue, type SerialQueue } from './settings/serialQueue';
 import type { NavigationHandle } from './startup/navigation';
 
@@ -23,6 +25,10 @@ export interface LauncherServices {
   integrity: IntegrityService;
   /** Read-modify-writes of settings.ini, one at a time, so no writer undoes another's change. */
   settingsFile: SerialQueue;
+  /** The game servers' live query. */
+  server: ServerService;
+  /** The server list refresh in flight; callers that overlap it share its result. */
+  serverRefresh: SingleFlight<boolean>;
 }
 
 export function createServices(base: RuntimeBase): LauncherServices {
@@ -30,5 +36,7 @@ export function createServices(base: RuntimeBase): LauncherServices {
     distribution: createDistributionService(base.platform, base.settings),
     integrity: createIntegrityService(base.platform),
     settingsFile: createSerialQueue(),
+    server: createServerService(base.platform, base.settings),
+    serverRefresh: createSingleFlight<boolean>(),
   };
 }
