@@ -1,0 +1,190 @@
+// FileDownload on the emulated phone's file layer against the local backend over real TLS.
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { startStack, type TestStack } from '../../test/stack';
+import type { DownloadOptions, FileSystem } from '../platform/types';
+import { DOWNLOAD_CANCELLED, FileDownload, type FileDownloadOptions } from './fileDownload';
+
+const EXTERNAL = 'storage/emulated/0/Android/data/com.sunvale.laucher/files';
+const CDN = 'https://cdn.sunvale.test/t';
+const GOOD = Buffer.alloc(48 * 1024, 'sunvale-');
+const SHA = createHash('sha256').update(GOOD).digest('hex');
+
+let stack: TestStack;
+let publication: string;
+/** Destination paths the file layer was asked to download into, one per attempt. */
+let attempts: { toFile: string; partPresent: boolean }[];
+let files: FileSystem;
+let pauses: number[];
+
+const served = (name: string) => join(publication, 'cdn.sunvale.test', 't', name);
+const disk = (relative: string) => join(stack.deviceDir, EXTERNAL, ...relative.split('/'));
+const pause = async (attempt: number) => void pauses.push(attempt);
+
+const download = (options: Partial<FileDownloadOptions>, onPause = pause) =>
+  FileDownload.download(
+    files,
+    {
+      fromUrl: `${CDN}/good.bin`,
+      toFile: 'dl',
+      toName: 'good.bin',
+      expectedBytes: GOOD.length,
+      expectedSha256: SHA,
+      ...options,
+    },
+    onPause,
+  );
+
+beforeAll(async () => {
+  publication = await mkdtemp(join(tmpdir(), 'sunvale-dl-pub-'));
+  await mkdir(dirname(served('good.bin')), { recursive: true });
+  await writeFile(served('good.bin'), GOOD);
+  stack = await startStack({ publication });
+  const real = stack.phone.files;
+  // The phone's own file layer, with each transfer it starts noted down.
+  files = {
+    ...real,
+    externalFilesDir: real.externalFilesDir,
+    cacheDir: real.cacheDir,
+    download(options: DownloadOptions) {
+      attempts.push({ toFile: options.toFile, partPresent: existsSync(disk(relativeOf(options.toFile))) });
+      return real.download(options);
+    },
+  };
+});
+
+const relativeOf = (androidPath: string) => androidPath.slice(stack.phone.files.externalFilesDir.length + 1);
+
+afterAll(async () => {
+  await stack?.close();
+  await rm(publication, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  attempts = [];
+  pauses = [];
+  await stack.control('/reset', {});
+  await writeFile(served('good.bin'), GOOD);
+  await rm(join(stack.deviceDir, EXTERNAL, 'dl'), { recursive: true, force: true });
+});
+
+describe('FileDownload.download', () => {
+  it.each([
+    ['http', 'http://cdn.sunvale.test/t/good.bin'],
+    ['no scheme', 'cdn.sunvale.test/t/good.bin'],
+  ])('refuses a %s URL before touching the disk', async (_why, fromUrl) => {
+    await expect(download({ fromUrl, toFile: 'dl/fresh' })).rejects.toThrow(
+      new Error('Asset URL must use HTTPS'),
+    );
+    expect(existsSync(disk('dl'))).toBe(false);
+    expect(attempts).toEqual([]);
+  });
+
+  it('takes the scheme in capitals, creates the directory and leaves only the verified file', async () => {
+    const result = await download({ fromUrl: 'HTTPS://cdn.sunvale.test/t/good.bin', toFile: 'dl/a/b' });
+    expect(result.statusCode).toBe(200);
+    expect(await readFile(disk('dl/a/b/good.bin'))).toEqual(GOOD);
+    expect(existsSync(disk('dl/a/b/good.bin.part'))).toBe(false);
+    expect(existsSync(disk('dl/a/b/good.bin.previous'))).toBe(false);
+    expect(pauses).toEqual([]);
+  });
+
+  it('makes three attempts at a 404 with a pause after the first and the second', async () => {
+    await stack.control('/files', { path: '/t/good.bin', mode: 'missing' });
+    await expect(download({})).rejects.toThrow(new Error('Asset server returned HTTP 404'));
+    expect(attempts).toHaveLength(3);
+    expect(pauses).toEqual([1, 2]);
+    expect(existsSync(disk('dl/good.bin'))).toBe(false);
+    expect(existsSync(disk('dl/good.bin.part'))).toBe(false);
+  });
+
+  it('retries a size mismatch and yields the good second attempt', async () => {
+    await writeFile(served('good.bin'), GOOD.subarray(0, 1000));
+    const result = await download({}, async (attempt) => {
+      pauses.push(attempt);
+      await writeFile(served('good.bin'), GOOD);
+    });
+    expect(result).toMatchObject({ statusCode: 200, bytesWritten: GOOD.length });
+    expect(attempts).toHaveLength(2);
+    expect(await readFile(disk('dl/good.bin'))).toEqual(GOOD);
+    expect(existsSync(disk('dl/good.bin.part'))).toBe(false);
+  });
+
+  it('keeps the old file when every attempt fails verification', async () => {
+    await mkdir(disk('dl'), { recursive: true });
+    await writeFile(disk('dl/good.bin'), 'old content');
+    await stack.control('/files', { path: '/t/good.bin', mode: 'corrupt' });
+    await expect(download({})).rejects.toThrow(new Error('Asset SHA-256 mismatch'));
+    expect(await readFile(disk('dl/good.bin'), 'utf8')).toBe('old content');
+    expect(existsSync(disk('dl/good.bin.part'))).toBe(false);
+    expect(existsSync(disk('dl/good.bin.previous'))).toBe(false);
+  });
+
+  it('deletes a leftover part file before the transfer starts', async () => {
+    await mkdir(disk('dl'), { recursive: true });
+    await writeFile(disk('dl/good.bin.part'), 'left by an earlier run');
+    await download({});
+    expect(attempts).toEqual([{ toFile: `${files.externalFilesDir}/dl/good.bin.part`, partPresent: false }]);
+    expect(await readFile(disk('dl/good.bin'))).toEqual(GOOD);
+  });
+
+  it.each([
+    ['every attempt fails', 'missing', 'old content'],
+    ['the download succeeds', 'normal', GOOD.toString()],
+  ])('brings the .previous file back first; afterwards when %s', async (_why, mode, after) => {
+    await mkdir(disk('dl'), { recursive: true });
+    await writeFile(disk('dl/good.bin.previous'), 'old content');
+    await stack.control('/files', { path: '/t/good.bin', mode });
+    const seen: boolean[] = [];
+    await download({}, async (attempt) => {
+      pauses.push(attempt);
+      seen.push(existsSync(disk('dl/good.bin')));
+    }).catch(() => undefined);
+    expect(seen.every(Boolean)).toBe(true);
+    expect(await readFile(disk('dl/good.bin'), 'utf8')).toBe(after);
+    expect(existsSync(disk('dl/good.bin.previous'))).toBe(false);
+  });
+
+  it('stops the transfer once cancelled: no progress after, no further attempt', async () => {
+    await stack.control('/files', { path: '/t/good.bin', mode: 'slow', bytesPerSecond: 8192 });
+    let cancelled = false;
+    const progress: number[] = [];
+    const failure = await download({
+      isCancelled: () => cancelled,
+      progress: (event) => {
+        progress.push(event.bytesWritten);
+        cancelled = true;
+      },
+    }).then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    // The guard or the stopped transfer, whichever ended it first.
+    expect([DOWNLOAD_CANCELLED, 'Download stopped']).toContain(failure?.message);
+    expect(progress).toHaveLength(1);
+    expect(progress[0]).toBeLessThan(GOOD.length);
+    expect(attempts).toHaveLength(1);
+    expect(pauses).toEqual([]);
+    expect(existsSync(disk('dl/good.bin'))).toBe(false);
+    expect(existsSync(disk('dl/good.bin.part'))).toBe(false);
+  });
+
+  it('fails with the cancellation error before any transfer when already cancelled', async () => {
+    const failure = await download({ isCancelled: () => true }).catch((error: Error) => error);
+    expect(failure).toMatchObject({ name: 'DownloadCancelledError', message: DOWNLOAD_CANCELLED });
+    expect(attempts).toEqual([]);
+  });
+
+  it.each([
+    ['one attempt', 1, 'Asset server returned HTTP 500', 1],
+    ['no attempt', 0, 'Asset download failed', 0],
+  ])('with %s allowed: no pause and the last error', async (_why, retries, message, count) => {
+    await stack.control('/files', { path: '/t/good.bin', mode: 'fail', times: 1 });
+    await expect(download({ retries })).rejects.toThrow(new Error(message));
+    expect(attempts).toHaveLength(count);
+    expect(pauses).toEqual([]);
+  });
+});
