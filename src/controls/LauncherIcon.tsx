@@ -140,13 +140,7 @@ const fallback: Drawing = (c) => <Circle cx="12" cy="12" r="8.5" stroke={c} {...
 export function LauncherIcon({ name, size, color }: LauncherIconProps) {
   const draw = drawings[name] ?? fallback;
   return (
-    <Svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      accessibilityElementsHidden
-      importantForAccessibility="no"
-    >
+    <Svg width={size} height={size} viewBox="0 0 24 24">
       {draw(color)}
     </Svg>
   );
