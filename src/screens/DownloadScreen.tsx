@@ -1,5 +1,6 @@
-import { PlaceholderScreen } from './PlaceholderScreen';
+import { CacheProgressScreen } from './CacheProgressScreen';
 
+/** The first download of the game data. */
 export function DownloadScreen() {
-  return <PlaceholderScreen route="DownloadScreen" heading="Đang tải dữ liệu trò chơi" />;
+  return <CacheProgressScreen updating={false} accessibilityLabel="DownloadScreen" />;
 }

@@ -1,5 +1,6 @@
-import { PlaceholderScreen } from './PlaceholderScreen';
+import { CacheProgressScreen } from './CacheProgressScreen';
 
+/** The download of an update of the game data. */
 export function UpdateScreen() {
-  return <PlaceholderScreen route="UpdateScreen" heading="Đang cập nhật dữ liệu trò chơi" />;
+  return <CacheProgressScreen updating accessibilityLabel="UpdateScreen" />;
 }

@@ -16,3 +16,11 @@ export {
   type LauncherUpdateService,
 } from './release';
 export { compareAppVersions, comparePrerelease, parseAppVersion, type AppVersion } from './version';
+export {
+  installLauncher,
+  INSTALLED_IS_NEWER,
+  INSTALL_NOT_ALLOWED,
+  PACKAGE_INCOMPLETE,
+  updateLauncher,
+  type LauncherDownloadFlags,
+} from './launcherPackage';
