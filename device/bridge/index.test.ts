@@ -220,6 +220,20 @@ describe('repairUnexpectedFiles', () => {
     expect(await readFile(outside, 'utf8')).toBe('outside');
     expect((await h.bridge.inspectIntegrity(integrityJson(LISTED))).unexpected).toEqual([]);
   });
+
+  it("keeps the other map mode's alternate of a listed file, and nothing else named like one", async () => {
+    await putListed();
+    // "_" + name beside a listed file is what the map-mode swap leaves; elsewhere it is a stray.
+    const alternates = ['texdb/_gta3.img', 'data/_HANDLING.cfg'];
+    const strays = ['_gta3.img', 'texdb/_gta3.img.part', 'texdb/__gta3.img', 'data/_peds.ide'];
+    await put(h.root, Object.fromEntries([...alternates, ...strays].map((rel) => [rel, 'x'])));
+    expect((await h.bridge.inspectIntegrity(integrityJson(LISTED))).unexpected).toEqual([...strays].sort());
+
+    await h.bridge.repairUnexpectedFiles(integrityJson(LISTED));
+
+    for (const rel of alternates) expect(await exists(join(h.root, rel))).toBe(true);
+    for (const rel of strays) expect(await exists(join(h.root, rel))).toBe(false);
+  });
 });
 
 describe('refused descriptions', () => {

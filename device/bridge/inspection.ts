@@ -67,6 +67,16 @@ function baseName(rel: string): string {
   return rel.slice(rel.lastIndexOf('/') + 1);
 }
 
+/**
+ * The other map mode's variant of a listed file, which the launcher's swap keeps as "_" + its name in the
+ * same directory. The description names only the variant in use, not which files have two, so the
+ * alternate of every listed file is the game's own.
+ */
+export function alternateOf(rel: string): string {
+  const slash = rel.lastIndexOf('/');
+  return `${rel.slice(0, slash + 1)}_${rel.slice(slash + 1)}`;
+}
+
 interface Placement {
   /** Listed file → the on-disk relative path that stands for it. */
   located: Map<ListedFile, string>;
@@ -87,6 +97,7 @@ export function placeFiles(tree: string[], files: ListedFile[]): Placement {
   const excusedKeys = new Set<string>();
   for (const file of files) {
     for (const suffix of COMPANION_SUFFIXES) excusedKeys.add(file.key + suffix);
+    excusedKeys.add(alternateOf(file.key));
     const candidates = byKey.get(file.key);
     if (!candidates) continue;
     // On a case-sensitive disk two spellings can coexist; the exact one stands for the file and any other
