@@ -25,3 +25,12 @@ export {
   fetchVoiceMode,
   readSettingsRecord,
 } from './settingsFile';
+export {
+  loadRecentNames,
+  maxRecent,
+  NICK_HISTORY_KEY,
+  nicknameIsValid,
+  saveRecentNames,
+  withRecent,
+} from './names';
+export { playGame, selectSelectedServerRecord, serverWantsPassword } from './play';
