@@ -1,4 +1,5 @@
 import { buildPublication, readPublicationConfig } from './build';
+import { installOnPhone } from './install';
 import { generateSample } from './sample';
 import { signPublication } from './signing';
 import { checkManifestFile } from './validateFile';
@@ -14,6 +15,7 @@ const USAGE = [
   '  sample DIR [--seed N] [--files-per-group N] [--size-scale X]   generate the sample publication',
   "  sign DIR                             sign DIR's manifest again after an edit by hand",
   '  validate FILE                        check a manifest as the launcher does',
+  '  install DIR PHONE [--gpu NAME] [--abi ABI]   put the publication on an emulated phone as a repair leaves it',
 ].join('\n');
 
 class UsageError extends Error {}
@@ -99,6 +101,21 @@ export async function runPublisherCommand(argv: string[], io: CommandOutput): Pr
         }
         io.err(check.message);
         return 1;
+      }
+      case 'install': {
+        const { positional, options } = parseArgs(rest, ['--gpu', '--abi']);
+        const [dir, phone] = expect(positional, 2);
+        const result = await installOnPhone(dir, phone, {
+          gpu: options.get('--gpu'),
+          abi: options.get('--abi'),
+        });
+        const { profile } = result;
+        io.out(
+          `Installed ${result.files.length} files for ${profile.abi}, ${profile.gpu}, map mode ` +
+            `${profile.modeType}; removed ${result.removed.length} unexpected; ` +
+            `accepted publication ${result.accepted.revision}`,
+        );
+        return 0;
       }
       default:
         io.err(USAGE);

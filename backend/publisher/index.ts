@@ -10,7 +10,16 @@ export {
   type PublicationConfig,
 } from './build';
 export { runPublisherCommand, type CommandOutput } from './commands';
-export { installPublishedFiles, type InstalledFile, type PhoneProfile } from './install';
+export {
+  DEFAULT_PHONE_ABI,
+  DEFAULT_PHONE_GPU,
+  installOnPhone,
+  installPublishedFiles,
+  type InstalledFile,
+  type PhoneInstallOptions,
+  type PhoneInstallResult,
+  type PhoneProfile,
+} from './install';
 export {
   assetUrl,
   publicationPaths,

@@ -1,9 +1,20 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createEmulatedBridge } from '../../device/bridge/index';
+import type { Publication as AcceptedPublication } from '../../device/bridge/integrityDescription';
+import { createKeyValue } from '../../device/keyValue';
+import { APP_PACKAGE, diskPathOf, EXTERNAL_FILES_DIR, NATIVE_STATE_DIR } from '../../device/sandbox';
 import { defaultSettings } from '../../src/config';
 import type { CacheEntry, CustomAsset, DistributionManifest } from '../../src/distribution/manifestTypes';
 import { validateRemoteDistribution } from '../../src/distribution/validateRemoteDistribution';
-import { selectIntegrityFiles, type IntegrityFile } from '../../src/integrity/integrityDescription';
+import {
+  composeIntegrityJson,
+  selectIntegrityFiles,
+  type IntegrityFile,
+} from '../../src/integrity/integrityDescription';
+import { parseModeType } from '../../src/startup/modeType';
+import { Publication } from '../publication';
+import { Scenarios } from '../scenarios';
 import { copyFileAtomic, digestFile } from './files';
 import { assetUrl, publicationPaths, resolvePublishedUrl } from './layout';
 
@@ -69,4 +80,95 @@ export async function installPublishedFiles(
     installed.push({ ...file });
   }
   return installed;
+}
+
+/** The emulated phone's own defaults, for what its folder does not record. */
+export const DEFAULT_PHONE_GPU = 'Adreno (TM) 650';
+export const DEFAULT_PHONE_ABI = 'arm64-v8a';
+const MODE_TYPE_KEY = 'modeType';
+
+export interface PhoneInstallOptions {
+  /** The GL renderer name; the emulated phone's default when absent. */
+  gpu?: string;
+  /** The runtime ABI; the emulated phone's default when absent. */
+  abi?: string;
+  webHost?: string;
+}
+
+export interface PhoneInstallResult {
+  profile: PhoneProfile;
+  files: InstalledFile[];
+  /** Files the publication does not account for, removed as a repair removes them. */
+  removed: string[];
+  accepted: AcceptedPublication;
+}
+
+/** The publication as the backend proves it while serving this folder unchanged. */
+async function servedPublication(publicationDir: string): Promise<AcceptedPublication> {
+  const state = await new Publication(publicationDir, new Scenarios('')).contentState(Date.now());
+  if (!state) throw new Error(`No distribution manifest in ${publicationDir}`);
+  const value = JSON.parse(state.toString('utf8')) as {
+    status?: unknown;
+    revision?: unknown;
+    editions?: Array<{ version?: unknown }>;
+  };
+  const version = value.editions?.[0]?.version;
+  if (value.status !== 'ready' || typeof value.revision !== 'string' || typeof version !== 'string') {
+    throw new Error('The publication is not ready: its content state names no ready edition');
+  }
+  return { revision: value.revision, version };
+}
+
+/**
+ * Leaves an emulated phone's folder as a finished repair would: the published files that the launcher
+ * requires for the phone's ABI, GPU and stored map mode, nothing unexpected beside them, and the
+ * publication accepted by the phone's own bridge.
+ */
+export async function installOnPhone(
+  publicationDir: string,
+  phoneDir: string,
+  options: PhoneInstallOptions = {},
+): Promise<PhoneInstallResult> {
+  // Where the emulated phone keeps its key-value store; a damaged one is refused, as the phone refuses it.
+  const keyValue = await createKeyValue(
+    join(diskPathOf(phoneDir, `/data/user/0/${APP_PACKAGE}`), 'shared_prefs', 'key-value.json'),
+  );
+  const profile: PhoneProfile = {
+    modeType: parseModeType(await keyValue.getItem(MODE_TYPE_KEY)),
+    gpu: options.gpu ?? DEFAULT_PHONE_GPU,
+    abi: options.abi ?? DEFAULT_PHONE_ABI,
+  };
+  const accepted = await servedPublication(publicationDir);
+  const externalFilesRoot = diskPathOf(phoneDir, EXTERNAL_FILES_DIR);
+  const files = await installPublishedFiles(publicationDir, externalFilesRoot, profile, options.webHost);
+  const json = composeIntegrityJson(
+    JSON.stringify(files),
+    { enforced: true, publication: accepted },
+    undefined,
+  );
+  const bridge = createEmulatedBridge({
+    externalFilesRoot,
+    stateDir: diskPathOf(phoneDir, NATIVE_STATE_DIR),
+    fetchText: () => Promise.reject(new Error('Network Error')),
+    settings: () => ({
+      runtimeAbi: profile.abi,
+      supportedFps: [],
+      launcherIdentity: '',
+      installPermission: false,
+    }),
+    resolveGameServer: () => {
+      throw new Error('No game server while installing');
+    },
+  });
+  try {
+    const before = await bridge.inspectIntegrity(json);
+    await bridge.repairUnexpectedFiles(json);
+    const report = await bridge.acceptPublication(json);
+    if (!report.ready) {
+      throw new Error(`The phone's files do not match the publication: ${report.modified.join(', ')}`);
+    }
+    return { profile, files, removed: before.unexpected, accepted };
+  } finally {
+    await bridge.close();
+  }
 }
