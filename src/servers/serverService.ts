@@ -24,8 +24,9 @@ export function createServerService(
     getOnline: (address, port = 7777) =>
       getServerQuery({ host: address, port, timeout: SERVER_ONLINE_TIMEOUT_MS }, platform),
     async online(address) {
-      // Encoded, so an address cannot step out of the service's path or add a query.
-      const url = `${settings.serverListUrl.trim()}${encodeURIComponent(address)}`;
+      // One path segment whatever the address holds: no "/", "?" or "#" of it reaches the URL as such.
+      const segment = encodeURIComponent(address).replace(/%3A/gi, ':');
+      const url = `${settings.serverListUrl.trim()}${segment}`;
       const { data } = await platform.http.getJson(url, { timeoutMs: SERVER_LIST_TIMEOUT_MS });
       return isRecord(data) && isRecord(data.core) ? data.core.pc : undefined;
     },
