@@ -1,5 +1,5 @@
 import type { DownloadProgress, DownloadResult, DownloadTask, FileSystem } from '../platform/types';
-import { commitPartialFile, PART_SUFFIX, PREVIOUS_SUFFIX, unlinkIfExists } from './commit';
+import { commitPartialFile, PART_SUFFIX, restoreInterruptedCommit, unlinkIfExists } from './commit';
 import { FilePath } from './filePath';
 import { FileValidate } from './fileValidate';
 
@@ -69,13 +69,9 @@ export const FileDownload = {
     const base = target === 'launcher' ? FilePath.getPathDirLauncher(files) : FilePath.getPathDirCache(files);
     const finalPath = FilePath.resolveCacheFile(base, toFile, toName);
     const partPath = finalPath + PART_SUFFIX;
-    const previousPath = finalPath + PREVIOUS_SUFFIX;
     await FilePath.createPathCache(files, base, toFile);
-
     // A commit that stopped after setting the old file aside: bring it back before anything else.
-    if (!(await files.exists(finalPath)) && (await files.exists(previousPath))) {
-      await files.move(previousPath, finalPath);
-    }
+    await restoreInterruptedCommit(files, finalPath);
 
     const cancelled = () => isCancelled !== undefined && isCancelled();
     const requireActive = () => {
