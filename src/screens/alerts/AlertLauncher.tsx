@@ -1,0 +1,113 @@
+import { useEffect, useRef } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { useScale } from '../../controls/metrics';
+import { Text } from '../../controls/Text';
+import { theme } from '../../controls/theme';
+
+export interface AlertLauncherProps {
+  show: boolean;
+  title: string;
+  message: string;
+  showCancelButton?: boolean;
+  cancelText?: string;
+  onCancelPressed?: () => void;
+  showConfirmButton?: boolean;
+  confirmText?: string;
+  onConfirmPressed?: () => void;
+  /** Whether a touch on the veil around the card closes the dialog (through onDismiss). */
+  closeOnTouchOutside?: boolean;
+  /** Whether the back key closes the dialog (through onDismiss). */
+  closeOnHardwareBackPress?: boolean;
+  onDismiss?: () => void;
+}
+
+/**
+ * The frame of the shell's dialogs: a veil over the whole screen and a card with a title, a message and a
+ * row of buttons. It is drawn in the app, over everything, while `show` is true.
+ */
+export function AlertLauncher(props: AlertLauncherProps) {
+  const { show, closeOnTouchOutside = false, closeOnHardwareBackPress = false } = props;
+  const { scale, verticalScale } = useScale();
+  // The back listener stays the same while shown; it reads the latest props when pressed.
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    if (!show) return undefined;
+    // While a dialog is up, "back" belongs to it: it never falls through to the screen below.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (closeOnHardwareBackPress) latest.current.onDismiss?.();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [show, closeOnHardwareBackPress]);
+
+  if (!show) return null;
+  const buttonText = [styles.buttonText, { fontSize: scale(12) }];
+  return (
+    <View style={styles.veil} accessibilityViewIsModal>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        accessibilityLabel="alert-outside"
+        onPress={closeOnTouchOutside ? props.onDismiss : undefined}
+      />
+      <View
+        style={[styles.card, { borderRadius: scale(16), padding: scale(16) }]}
+        accessibilityRole="alert"
+        accessibilityLabel={props.title}
+      >
+        <Text style={[styles.title, { fontSize: scale(15) }]}>{props.title}</Text>
+        <Text style={[styles.message, { fontSize: scale(12), marginVertical: verticalScale(15) }]}>
+          {props.message}
+        </Text>
+        <View style={[styles.buttons, { gap: scale(10) }]}>
+          {props.showCancelButton && props.cancelText ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={props.cancelText}
+              onPress={props.onCancelPressed}
+              style={[styles.button, { borderRadius: scale(10), paddingVertical: verticalScale(10) }]}
+            >
+              <Text style={buttonText}>{props.cancelText}</Text>
+            </Pressable>
+          ) : null}
+          {props.showConfirmButton && props.confirmText ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={props.confirmText}
+              onPress={props.onConfirmPressed}
+              style={[styles.button, { borderRadius: scale(10), paddingVertical: verticalScale(10) }]}
+            >
+              <Text style={buttonText}>{props.confirmText}</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  veil: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    zIndex: 900,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  card: {
+    width: '100%',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: theme.paperEdge,
+    backgroundColor: '#FFFDF8',
+  },
+  title: { fontWeight: '700', color: theme.ink },
+  message: { color: theme.inkSoft },
+  buttons: { flexDirection: 'row' },
+  button: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: theme.chip },
+  buttonText: { fontWeight: '700', textAlign: 'center', color: theme.ink },
+});
