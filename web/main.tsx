@@ -5,11 +5,18 @@ import { defaultSettings } from '../src/config';
 import { createLauncher } from '../src/launcher';
 import { connectWebPlatform } from '../src/platform/web';
 import { LauncherRoot } from '../src/startup/LauncherRoot';
+import { NotificationBanner } from './NotificationBanner';
 
 async function start(root: HTMLElement) {
   const platform = await connectWebPlatform(new URL('/rpc', location.href.replace(/^http/, 'ws')).href);
   const launcher = createLauncher(platform, defaultSettings());
-  AppRegistry.registerComponent(app.name, () => () => <LauncherRoot launcher={launcher} />);
+  // The phone's notifications sit over the app, as the system draws them over any app on Android.
+  AppRegistry.registerComponent(app.name, () => () => (
+    <>
+      <LauncherRoot launcher={launcher} />
+      <NotificationBanner source={platform} />
+    </>
+  ));
   AppRegistry.runApplication(app.name, { rootTag: root });
 }
 

@@ -8,6 +8,7 @@ import type {
   DownloadTask,
   FileSystem,
   GtaSetupModule,
+  LocalNotification,
   Platform,
   UdpRemote,
   UdpSocket,
@@ -42,6 +43,10 @@ export interface WebPlatformOptions {
 export interface WebPlatform extends Platform {
   /** App state changes the phone reports ("active", "background"). */
   onAppState(listener: (state: string) => void): () => void;
+  /** The notifications on the phone's screen as it last reported them, oldest first. */
+  notificationsShown(): LocalNotification[];
+  /** Called with the notifications on screen whenever the phone reports a change. */
+  onNotifications(listener: (shown: LocalNotification[]) => void): () => void;
   close(): void;
 }
 
@@ -78,6 +83,8 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
   const progress = new Map<number, (event: DownloadProgress) => void>();
   const udpListeners = new Map<string, UdpListeners>();
   const appStateListeners = new Set<(state: string) => void>();
+  const notificationListeners = new Set<(shown: LocalNotification[]) => void>();
+  let shown: LocalNotification[] = [];
   let nextId = 1;
   let nextSocket = 1;
   let closed = false;
@@ -126,6 +133,10 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
           return;
         case 'appState':
           for (const listener of appStateListeners) listener(message.state);
+          return;
+        case 'notifications':
+          shown = Array.isArray(message.shown) ? message.shown : [];
+          for (const listener of [...notificationListeners]) listener(shown);
           return;
       }
       return;
@@ -243,6 +254,11 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       onAppState(listener) {
         appStateListeners.add(listener);
         return () => appStateListeners.delete(listener);
+      },
+      notificationsShown: () => shown,
+      onNotifications(listener) {
+        notificationListeners.add(listener);
+        return () => notificationListeners.delete(listener);
       },
       close() {
         lose();

@@ -1,4 +1,5 @@
 // The emulated phone's RPC over one WebSocket: JSON text frames, bytes as base64.
+import type { LocalNotification } from '../types';
 
 /** Client → phone. */
 export interface RpcRequest {
@@ -49,7 +50,14 @@ export interface AppStateEvent {
   state: string;
 }
 
-export type RpcEvent = HelloEvent | DownloadProgressEvent | UdpMessageEvent | UdpErrorEvent | AppStateEvent;
+/** The notifications on the phone's screen, oldest first: sent on connecting and after every change. */
+export interface NotificationsEvent {
+  event: 'notifications';
+  shown: LocalNotification[];
+}
+
+export type RpcEvent =
+  HelloEvent | DownloadProgressEvent | UdpMessageEvent | UdpErrorEvent | AppStateEvent | NotificationsEvent;
 
 export type RpcIncoming = RpcReply | RpcEvent;
 
