@@ -136,17 +136,15 @@ export const checkFiles =
   async (dispatch, _getState, { platform }) => {
     if (isBusy(controls.flags())) return;
     controls.setChecking(true);
-    let shown: [string, string];
     try {
       const record = await dispatch(refreshDistributionMetadata());
       const report = await dispatch(compareFileRecursion({ caches: record.cache }));
-      shown = [CHECK_DONE_TITLE, report.ready ? CHECK_ALL_VALID : CHECK_FOUND_FAULTS];
+      platform.alerts.alert(CHECK_DONE_TITLE, report.ready ? CHECK_ALL_VALID : CHECK_FOUND_FAULTS);
     } catch (failure) {
-      shown = [CHECK_FAILED_TITLE, messageOf(failure, CHECK_FAILED_FALLBACK)];
+      platform.alerts.alert(CHECK_FAILED_TITLE, messageOf(failure, CHECK_FAILED_FALLBACK));
     } finally {
       controls.setChecking(false);
     }
-    platform.alerts.alert(...shown);
   };
 
 /**
