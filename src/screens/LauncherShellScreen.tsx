@@ -1,5 +1,187 @@
-import { PlaceholderScreen } from './PlaceholderScreen';
+import { useCallback, useContext, useEffect } from 'react';
+import { ActivityIndicator, AppState, Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useStore } from 'react-redux';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+import { launcherStreet } from '../assets/images';
+import { Text } from '../controls/Text';
+import { theme } from '../controls/theme';
+import { checkFiles, repairFiles, useIntegrityWatch } from '../integrity/watch';
+import { createServerPoller, fetchServers } from '../servers';
+import { fetchUserNameSetting } from '../settings/settingsFile';
+import { playGame } from '../settings/play';
+import { useLauncherDispatch, useLauncherSelector, useRuntime } from '../startup/runtimeContext';
+import { setSelectServer, setUserNameSetting, type RootState } from '../store';
+import { AlertsLayer } from './alerts';
+import { NameCard } from './NameCard';
+import { NewsPanel } from './NewsPanel';
+import { ServerPasswordPrompt } from './ServerPasswordPrompt';
+import { SettingsPanel } from './SettingsPanel';
+import { FilesTab } from './shell/FilesTab';
+import { ServerCard, TabBar } from './shell/ShellChrome';
+import { CharacterCard, PlayButton, ShellLogo } from './shell/ShellHome';
+import { shellCanvas } from './shell/shellModel';
+import { selectShellServer } from './shell/shellSelectors';
+import { useShellControls } from './shell/useShellControls';
 
-export function LauncherShellScreen() {
-  return <PlaceholderScreen route="Main" heading="Trang chính của launcher" />;
+function SettingsTab() {
+  const dispatch = useLauncherDispatch();
+  const settings = useLauncherSelector((s) => s.settings);
+  return <SettingsPanel settings={settings} dispatch={dispatch} />;
 }
+
+const KEEP_AWAKE_TAG = 'shell-download';
+const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+/** "Main": where the player stays. Tabs, server status, the character and the play button. */
+export function LauncherShellScreen() {
+  const dispatch = useLauncherDispatch();
+  const store = useStore<RootState>();
+  const { platform } = useRuntime();
+  const window = useWindowDimensions();
+  const insets = useContext(SafeAreaInsetsContext) ?? noInsets;
+  const canvas = shellCanvas(window, insets);
+  const shell = useShellControls();
+  const { flags, controls, tab } = shell;
+
+  const serverCount = useLauncherSelector((s) => s.server.servers.length);
+  const selectedServer = useLauncherSelector((s) => s.app.selectedServer);
+  const userName = useLauncherSelector((s) => s.settings.userName);
+  const serverName = useLauncherSelector((s) => selectShellServer(s)?.name);
+
+  useEffect(() => {
+    const first = store.getState().server.servers[0];
+    if (first && selectedServer < 0) dispatch(setSelectServer({ selectedServer: first.id as number }));
+  }, [serverCount, selectedServer, store, dispatch]);
+
+  useEffect(() => {
+    // A new poller whenever the list changes size: its passes query exactly the listed servers.
+    const poller = createServerPoller(
+      () => dispatch(fetchServers()),
+      () => AppState.currentState === 'active',
+    );
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void poller.refresh();
+      else poller.pause();
+    });
+    void poller.refresh();
+    return () => {
+      poller.stop();
+      subscription.remove();
+    };
+  }, [serverCount, dispatch]);
+
+  useIntegrityWatch(controls, flags);
+
+  useEffect(() => {
+    if (!flags.downloading) return;
+    platform.keepAwake.activate(KEEP_AWAKE_TAG);
+    return () => platform.keepAwake.deactivate(KEEP_AWAKE_TAG);
+  }, [flags.downloading, platform]);
+
+  const play = useCallback(
+    (password?: string) => void dispatch(playGame(controls, password)).catch(() => {}),
+    [dispatch, controls],
+  );
+  const repair = useCallback(
+    () => void dispatch(repairFiles(controls)).catch(() => {}),
+    [dispatch, controls],
+  );
+  const check = useCallback(() => void dispatch(checkFiles(controls)).catch(() => {}), [dispatch, controls]);
+  const refreshServers = useCallback(() => void dispatch(fetchServers()).catch(() => {}), [dispatch]);
+  const saveName = useCallback(
+    (name: string) => {
+      const trimmed = name.trim();
+      dispatch(setUserNameSetting({ userName: trimmed }));
+      void dispatch(fetchUserNameSetting(trimmed)).catch(() => {});
+      shell.setNameCardOpen(false);
+    },
+    [dispatch, shell],
+  );
+
+  return (
+    <View style={styles.root} accessibilityLabel="Main">
+      <Image source={launcherStreet} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
+        <Defs>
+          <LinearGradient id="shellVeil" x1="0" y1="0" x2="1" y2="0">
+            <Stop offset="0" stopColor="rgb(25, 14, 4)" stopOpacity={0.62} />
+            <Stop offset="0.5" stopColor="rgb(25, 14, 4)" stopOpacity={0.12} />
+            <Stop offset="1" stopColor="rgb(25, 14, 4)" stopOpacity={0.35} />
+          </LinearGradient>
+        </Defs>
+        <Rect x="0" y="0" width="100%" height="100%" fill="url(#shellVeil)" />
+      </Svg>
+      <View
+        testID="shell-canvas"
+        style={[
+          styles.canvas,
+          {
+            left: canvas.left,
+            top: canvas.top,
+            width: canvas.width,
+            height: canvas.height,
+            transform: [{ scale: canvas.scale }],
+          },
+        ]}
+      >
+        {tab === 'home' ? (
+          <>
+            <ShellLogo />
+            <CharacterCard
+              downloading={flags.downloading}
+              onOpenNameCard={() => shell.setNameCardOpen(true)}
+            />
+            <PlayButton flags={flags} onRepair={repair} onPlay={() => play()} />
+          </>
+        ) : (
+          <View style={styles.panel}>
+            {tab === 'news' ? <NewsPanel /> : null}
+            {tab === 'files' ? <FilesTab flags={flags} onRepair={repair} onCheck={check} /> : null}
+            {tab === 'settings' ? <SettingsTab /> : null}
+          </View>
+        )}
+        <ServerCard onRefresh={refreshServers} />
+        <TabBar selected={tab} onSelect={controls.selectTab} />
+        {shell.nameCardOpen ? (
+          <NameCard currentName={userName} onSave={saveName} onClose={() => shell.setNameCardOpen(false)} />
+        ) : null}
+        {flags.preparing ? (
+          <View style={styles.preparing} accessibilityLabel="preparing-veil">
+            <ActivityIndicator size="large" color={theme.gold} />
+            <Text style={styles.preparingText}>Đang kiểm tra trò chơi...</Text>
+          </View>
+        ) : null}
+      </View>
+      {shell.passwordPromptOpen ? (
+        <ServerPasswordPrompt
+          serverName={typeof serverName === 'string' && serverName !== '' ? serverName : 'máy chủ'}
+          onCancel={() => shell.setPasswordPromptOpen(false)}
+          onConnect={(password) => {
+            shell.setPasswordPromptOpen(false);
+            play(password);
+          }}
+        />
+      ) : null}
+      <AlertsLayer onOpenSettings={() => controls.selectTab('settings')} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, overflow: 'hidden', backgroundColor: '#1B1208' },
+  canvas: { position: 'absolute' },
+  panel: { position: 'absolute', top: 100, bottom: 122, left: 24, right: 24 },
+  preparing: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 18,
+    backgroundColor: 'rgba(25, 14, 4, 0.62)',
+  },
+  preparingText: { fontSize: 24, fontWeight: '800', color: '#FFFFFF' },
+});
