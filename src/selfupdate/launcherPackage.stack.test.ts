@@ -1,4 +1,5 @@
 // The launcher package download and installation against the local backend and the emulated phone.
+import { rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { startStack, type TestStack } from '../../test/stack';
@@ -184,6 +185,12 @@ describe('installLauncher', () => {
         patchLauncher(launcher, { bytes: record.bytes + 1 });
       },
       message: /^Asset size mismatch: expected \d+, got \d+$/,
+    },
+    {
+      why: 'the package is gone',
+      change: (launcher: Launcher) => rmSync(packageOnDisk(launcher)),
+      message:
+        /^No such file or directory: \/data\/user\/0\/com\.sunvale\.laucher\/cache\/launcher-updates\//,
     },
     {
       why: 'the package name reaches into a folder',
