@@ -9,10 +9,12 @@ import { writeFileAtomically } from './atomicFile';
 import { createEmulatedBridge, type EmulatedBridge } from './bridge/index';
 import { LOOPBACK, parseServerAddress, PROJECT_HOSTS, resolveProjectHost } from './bridge/hosts';
 import { createFiles } from './files';
+import { installGameClientDefaults } from './gameClient';
 import { createHttp } from './http';
 import { createKeyValue } from './keyValue';
 import { createProjectAgent, GAME_PORT, type BackendRoute } from './network';
 import { diskPathOf, NATIVE_STATE_DIR, Sandbox, APP_PACKAGE } from './sandbox';
+import { CLIPBOARD_FILE, createSystemRecords, LINKS_FILE } from './systemRecords';
 import { createUdp } from './udp';
 
 export interface PhoneSettings {
@@ -30,6 +32,8 @@ export interface PhoneSettings {
   signingPublicKeyPem?: string;
   /** A fixed free space in bytes; the disk's own when absent. */
   freeSpaceBytes?: number;
+  /** true: no app opens any link; a list: links that start with one of these texts are refused. */
+  refuseLinks?: boolean | string[];
 }
 
 export interface PhoneOptions {
@@ -56,8 +60,9 @@ export interface EmulatedPhone extends Platform {
   channels(): NotificationChannel[];
   /** Everything handed to the package installer, in order. */
   installed(): unknown[];
+  /** Links opened in this run; every one is also a line of PHONE/system/links.jsonl. */
   linksOpened(): string[];
-  /** The last text put on the clipboard, or undefined. */
+  /** The last text put on the clipboard, or undefined; also in PHONE/system/clipboard.json. */
   clipboardText(): string | undefined;
   pushRegistrations(): number;
   keepAwakeTags(): string[];
@@ -65,12 +70,30 @@ export interface EmulatedPhone extends Platform {
   /** Puts the app in the foreground or the background; listeners (the RPC) pass it on. */
   setAppState(state: AppStateName): void;
   onAppState(listener: (state: AppStateName) => void): () => void;
+  /** Called with the notifications on screen after every change of them; gives the unsubscribe. */
+  onNotifications(listener: (shown: LocalNotification[]) => void): () => void;
   /** Stops downloads and sockets, waits for pending writes. */
   close(): Promise<void>;
 }
 
 const NOTIFICATION_PERMISSION = 'android.permission.POST_NOTIFICATIONS';
 const DEVICE_RECORD = 'phone.json';
+
+function refusesLink(setting: PhoneSettings['refuseLinks'], url: string): boolean {
+  if (Array.isArray(setting)) return setting.some((prefix) => url.startsWith(prefix));
+  return setting === true;
+}
+
+/** The lines of a record kept from earlier runs, each ending with a line break. */
+async function recordLines(path: string): Promise<string> {
+  try {
+    const text = await readFile(path, 'utf8');
+    return text === '' || text.endsWith('\n') ? text : `${text}\n`;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw error;
+  }
+}
 
 /** The identity kept in the phone's own record, outside what the app can reach. */
 async function keptIdentity(root: string): Promise<string> {
@@ -106,6 +129,11 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
     mkdir(sandbox.externalFilesDisk, { recursive: true }),
     mkdir(sandbox.cacheDisk, { recursive: true }),
   ]);
+  // The game client comes with the app, and with it its own settings file.
+  await installGameClientDefaults(sandbox.externalFilesDisk);
+  const records = createSystemRecords(root);
+  // The whole list is rewritten at every link, so the file is always either the old one or whole.
+  let linkLines = await recordLines(join(records.dir, LINKS_FILE));
   const settings: PhoneSettings = {
     apiLevel: 33,
     glRenderer: 'Adreno (TM) 650',
@@ -131,6 +159,10 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
   const linksOpened: string[] = [];
   const awake = new Set<string>();
   const appStateListeners = new Set<(state: AppStateName) => void>();
+  const notificationListeners = new Set<(shown: LocalNotification[]) => void>();
+  const notificationsChanged = () => {
+    for (const listener of [...notificationListeners]) listener(structuredClone(shown));
+  };
   let clipboard: string | undefined;
   let registrations = 0;
   let splashHidden = false;
@@ -182,10 +214,12 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
         const at = shown.findIndex((item) => item.id === notification.id);
         if (at >= 0) shown[at] = copy;
         else shown.push(copy);
+        notificationsChanged();
       },
       async cancel(id) {
         const at = shown.findIndex((item) => item.id === id);
         if (at >= 0) shown.splice(at, 1);
+        notificationsChanged();
       },
     },
     push: {
@@ -210,13 +244,19 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
     clipboard: {
       async setString(text) {
         clipboard = String(text);
+        await records.write(CLIPBOARD_FILE, `${JSON.stringify({ text: clipboard }, null, 2)}\n`);
       },
     },
     links: {
       canOpenURL: async (url) => /^https:\/\//i.test(url),
       async openURL(url) {
         if (!/^https:\/\//i.test(url)) throw new Error(`No app can open ${url}`);
+        if (refusesLink(phone.settings.refuseLinks, url)) {
+          throw new Error(`The phone refused to open ${url}`);
+        }
         linksOpened.push(url);
+        linkLines += `${JSON.stringify({ url, openedAt: Date.now() })}\n`;
+        await records.write(LINKS_FILE, linkLines);
       },
     },
     keepAwake: {
@@ -248,10 +288,15 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
       appStateListeners.add(listener);
       return () => appStateListeners.delete(listener);
     },
+    onNotifications(listener) {
+      notificationListeners.add(listener);
+      return () => notificationListeners.delete(listener);
+    },
     async close() {
       udp.closeAll();
       await bridge.close();
       await keyValue.flush();
+      await records.flush();
       await agent.destroy();
     },
   };

@@ -149,6 +149,24 @@ describe('the phone over its WebSocket', () => {
     expect(states).toEqual(['background']);
   });
 
+  it('pushes the notifications on screen when a page connects and after every change', async () => {
+    const base = { channelId: 'com.sunvale.laucher-default', title: 'Đang tải dữ liệu', body: '3/10 tệp' };
+    await phone.notifications.display({ ...base, id: 'dl', progress: { max: 100, current: 30 } });
+    const late = await connect(`ws://127.0.0.1:${device.port}/rpc`);
+    try {
+      // The hello and the list travel together: a page opened mid-download shows it at once.
+      await vi.waitFor(() => expect(late.notificationsShown().map((n) => n.id)).toEqual(['dl']));
+      const seen: Array<Array<[string, number | undefined]>> = [];
+      late.onNotifications((shown) => seen.push(shown.map((n) => [n.id, n.progress?.current])));
+      await platform.notifications.display({ ...base, id: 'dl', progress: { max: 100, current: 60 } });
+      await platform.notifications.cancel('dl');
+      await vi.waitFor(() => expect(seen).toEqual([[['dl', 60]], []]));
+      expect(late.notificationsShown()).toEqual([]);
+    } finally {
+      late.close();
+    }
+  });
+
   it('fails pending calls when the phone goes away', async () => {
     let firstEvent: () => void = () => undefined;
     const started = new Promise<void>((resolve) => (firstEvent = resolve));

@@ -281,12 +281,16 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
         cacheDir: phone.files.cacheDir,
       },
     });
+    // A page opened while a download runs shows its notification at once.
+    send({ event: 'notifications', shown: phone.notificationsShown() });
   });
 
-  const offAppState = phone.onAppState((state) => {
-    const text = JSON.stringify({ event: 'appState', state } satisfies RpcEvent);
+  const broadcast = (event: RpcEvent) => {
+    const text = JSON.stringify(event);
     for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(text);
-  });
+  };
+  const offAppState = phone.onAppState((state) => broadcast({ event: 'appState', state }));
+  const offNotifications = phone.onNotifications((shown) => broadcast({ event: 'notifications', shown }));
 
   await new Promise<void>((resolveListen, reject) => {
     server.once('error', reject);
@@ -302,6 +306,7 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
     port,
     async close() {
       offAppState();
+      offNotifications();
       for (const ws of clients) ws.terminate();
       await new Promise<void>((done) => wss.close(() => done()));
       server.closeAllConnections();
