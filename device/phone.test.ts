@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -111,6 +112,16 @@ describe('device services', () => {
     ]);
     await phone.notifications.cancel('dl');
     expect(phone.notificationsShown().map((n) => n.id)).toEqual(['other']);
+    expect(JSON.parse(await readFile(join(phone.systemDir, 'notifications.json'), 'utf8'))).toEqual([
+      {
+        id: 'other',
+        channel: 'com.sunvale.laucher-default',
+        title: 'Tải dữ liệu',
+        body: '',
+        progress: null,
+        ongoing: false,
+      },
+    ]);
     expect(phone.channels().map((c) => c.id)).toEqual(['com.sunvale.laucher-default']);
 
     expect(await phone.links.canOpenURL('HTTPS://sunvale.test/')).toBe(true);
@@ -123,13 +134,24 @@ describe('device services', () => {
 
     await phone.clipboard.setString('SV-1');
     expect(phone.clipboardText()).toBe('SV-1');
-    await phone.installer.install({
-      path: '/data/user/0/com.sunvale.laucher/cache/launcher-updates/a.apk',
-      versionCode: 165,
+    const apk = '/data/user/0/com.sunvale.laucher/cache/launcher-updates/a.apk';
+    await mkdir(join(phone.root, 'data/user/0/com.sunvale.laucher/cache/launcher-updates'), {
+      recursive: true,
     });
-    expect(phone.installed()).toEqual([
-      { path: '/data/user/0/com.sunvale.laucher/cache/launcher-updates/a.apk', versionCode: 165 },
+    await writeFile(join(phone.root, apk), 'package bytes');
+    await phone.installer.install({ path: apk, versionCode: 165 });
+    expect(phone.installed()).toEqual([{ path: apk, versionCode: 165 }]);
+    const lines = (await readFile(join(phone.systemDir, 'installs.jsonl'), 'utf8')).trim().split('\n');
+    expect(lines.map((line) => JSON.parse(line))).toEqual([
+      {
+        path: apk,
+        size: 13,
+        sha256: createHash('sha256').update('package bytes').digest('hex'),
+        versionCode: 165,
+      },
     ]);
+    await expect(phone.installer.install({ path: `${apk}.gone`, versionCode: 166 })).rejects.toThrow();
+    expect(phone.installed()).toHaveLength(1);
     await phone.push.registerDeviceForRemoteMessages();
     expect(phone.pushRegistrations()).toBe(1);
     phone.keepAwake.activate('download');

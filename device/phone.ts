@@ -14,7 +14,16 @@ import { createHttp } from './http';
 import { createKeyValue } from './keyValue';
 import { createProjectAgent, GAME_PORT, type BackendRoute } from './network';
 import { diskPathOf, NATIVE_STATE_DIR, Sandbox, APP_PACKAGE } from './sandbox';
-import { CLIPBOARD_FILE, createSystemRecords, LINKS_FILE } from './systemRecords';
+import {
+  CLIPBOARD_FILE,
+  createSystemRecords,
+  fileRecord,
+  INSTALLS_FILE,
+  LINKS_FILE,
+  NOTIFICATIONS_FILE,
+  notificationRecord,
+  type InstallRecord,
+} from './systemRecords';
 import { createUdp } from './udp';
 
 export interface PhoneSettings {
@@ -53,6 +62,8 @@ export interface EmulatedPhone extends Platform {
   alerts: InAppAlerts;
   /** The phone's storage folder. */
   readonly root: string;
+  /** PHONE/system: notifications.json, installs.jsonl and the other records tests read. */
+  readonly systemDir: string;
   /** Changed by tests between calls; every service reads it when asked. */
   settings: PhoneSettings;
   /** Notifications on screen now, oldest first; display with a known id replaces it in place. */
@@ -160,6 +171,8 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
   const awake = new Set<string>();
   const appStateListeners = new Set<(state: AppStateName) => void>();
   const notificationListeners = new Set<(shown: LocalNotification[]) => void>();
+  const writeShown = () =>
+    records.write(NOTIFICATIONS_FILE, `${JSON.stringify(shown.map(notificationRecord), null, 2)}\n`);
   const notificationsChanged = () => {
     for (const listener of [...notificationListeners]) listener(structuredClone(shown));
   };
@@ -191,6 +204,7 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
 
   const phone: EmulatedPhone = {
     root,
+    systemDir: records.dir,
     settings,
     device: {
       get apiLevel() {
@@ -215,11 +229,13 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
         if (at >= 0) shown[at] = copy;
         else shown.push(copy);
         notificationsChanged();
+        await writeShown();
       },
       async cancel(id) {
         const at = shown.findIndex((item) => item.id === id);
         if (at >= 0) shown.splice(at, 1);
         notificationsChanged();
+        await writeShown();
       },
     },
     push: {
@@ -238,7 +254,14 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
     installer: {
       getInstalledVersionCode: async () => phone.settings.installedVersionCode,
       async install(prepared) {
+        // Like Android's installer, it needs the package file itself; it records it and opens nothing.
+        const { path, versionCode } = (prepared ?? {}) as { path?: unknown; versionCode?: unknown };
+        if (typeof path !== 'string' || typeof versionCode !== 'number') {
+          throw new Error('Not a prepared launcher package');
+        }
+        const { size, sha256 } = await fileRecord(await sandbox.resolve(path));
         installed.push(structuredClone(prepared));
+        await records.appendLine(INSTALLS_FILE, { path, size, sha256, versionCode } satisfies InstallRecord);
       },
     },
     clipboard: {

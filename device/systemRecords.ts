@@ -1,19 +1,61 @@
-import { mkdir } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { appendFile, mkdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { LocalNotification } from '../src/platform/types';
 import { writeFileAtomically } from './atomicFile';
 
 /** Below the phone's root: what a test or a demo reads of what the phone was given. */
 export const SYSTEM_DIR = 'system';
 export const CLIPBOARD_FILE = 'clipboard.json';
 export const LINKS_FILE = 'links.jsonl';
+export const NOTIFICATIONS_FILE = 'notifications.json';
+export const INSTALLS_FILE = 'installs.jsonl';
+
+/** A notification as notifications.json lists it. */
+export interface ShownNotification {
+  id: string;
+  channel: string;
+  title: string;
+  body: string;
+  progress: LocalNotification['progress'] | null;
+  ongoing: boolean;
+}
+
+/** One package handed to the installer, as a line of installs.jsonl. */
+export interface InstallRecord {
+  path: string;
+  size: number;
+  sha256: string;
+  versionCode: number;
+}
 
 export interface SystemRecords {
   /** PHONE/system itself. */
   readonly dir: string;
   /** Replaces a file of the folder whole (written aside, then renamed). */
   write(name: string, text: string): Promise<void>;
+  /** Adds one JSON line to a file of the folder. */
+  appendLine(name: string, value: unknown): Promise<void>;
   /** Waits for the writes asked so far. */
   flush(): Promise<void>;
+}
+
+export const notificationRecord = (n: LocalNotification): ShownNotification => ({
+  id: n.id,
+  channel: n.channelId,
+  title: n.title,
+  body: n.body,
+  progress: n.progress ?? null,
+  ongoing: n.ongoing === true,
+});
+
+/** Size and SHA-256 of a file on disk. */
+export async function fileRecord(path: string): Promise<{ size: number; sha256: string }> {
+  const info = await stat(path);
+  const digest = createHash('sha256');
+  for await (const chunk of createReadStream(path)) digest.update(chunk as Buffer);
+  return { size: info.size, sha256: digest.digest('hex') };
 }
 
 export function createSystemRecords(root: string): SystemRecords {
@@ -31,6 +73,13 @@ export function createSystemRecords(root: string): SystemRecords {
       return serial(async () => {
         await mkdir(dir, { recursive: true });
         await writeFileAtomically(join(dir, name), text);
+      });
+    },
+    appendLine(name, value) {
+      const line = `${JSON.stringify(value)}\n`;
+      return serial(async () => {
+        await mkdir(dir, { recursive: true });
+        await appendFile(join(dir, name), line, 'utf8');
       });
     },
     flush: () => queue.then(() => undefined),
