@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { installPublishedFiles } from '../backend/publisher/index';
+import { installOnPhone, installPublishedFiles } from '../backend/publisher/index';
 
 export const EXTERNAL_FILES = 'storage/emulated/0/Android/data/com.sunvale.laucher/files';
 
@@ -14,6 +14,11 @@ export async function installPublished(deviceDir: string, publicationDir: string
     gpu: 'Adreno (TM) 650',
     abi: 'arm64-v8a',
   });
+}
+
+/** As a finished repair leaves the phone: the required files, nothing else, the publication accepted. */
+export async function installVerified(deviceDir: string, publicationDir: string) {
+  return (await installOnPhone(publicationDir, deviceDir)).files;
 }
 
 export async function readManifest(publicationDir: string): Promise<Record<string, unknown>> {

@@ -163,9 +163,9 @@ describe('FilePath directories', () => {
 
   it('refuses an unsafe directory without creating anything', async () => {
     const base = FilePath.getPathDirCache(files);
-    await expect(FilePath.createPathCache(files, base, 'SAMP/../../x')).rejects.toThrow(
-      'Unsafe asset path: SAMP/../../x',
+    await expect(FilePath.createPathCache(files, base, 'models/../../x')).rejects.toThrow(
+      'Unsafe asset path: models/../../x',
     );
-    expect(await files.exists(`${base}/SAMP`)).toBe(false);
+    expect(await files.exists(`${base}/models`)).toBe(false);
   });
 });

@@ -100,7 +100,9 @@ export function PlayButton({ flags, onRepair, onPlay }: PlayButtonProps) {
       style={[styles.play, state.disabled && styles.disabled]}
     >
       <GoldGradient radius={28} />
-      <LauncherIcon name={state.icon} size={46} color={theme.ink} />
+      <View style={styles.playIcon}>
+        <LauncherIcon name={state.icon} size={46} color={theme.ink} />
+      </View>
       <Text style={styles.playLabel} numberOfLines={1} adjustsFontSizeToFit>
         {state.label}
       </Text>
@@ -151,6 +153,7 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   disabled: { opacity: 0.5 },
+  playIcon: { width: 46, height: 46 },
   playLabel: {
     flexShrink: 1,
     fontFamily: condensed,
