@@ -29,6 +29,8 @@ let launcher: Launcher;
 beforeEach(async () => {
   files = await createTempFileSystem();
   await files.mkdir(`${files.externalFilesDir}/SAMP`);
+  // The phone comes with the game client's own file; each test starts from the file it writes, or none.
+  if (await files.exists(SETTINGS)) await files.unlink(SETTINGS);
   launcher = createLauncher(createFakePlatform({}, { files }), defaultSettings());
 });
 afterEach(() => files.remove());
