@@ -323,5 +323,25 @@ describe('the settings tab', () => {
     await expect
       .poll(() => journey.stack.phone.linksOpened())
       .toContain('https://discord.sunvale.test/invite');
+    const links = await readFile(join(journey.deviceDir, 'system', 'links.jsonl'), 'utf8');
+    expect(links).toContain('https://discord.sunvale.test/invite');
+    const clipboard = JSON.parse(await readFile(join(journey.deviceDir, 'system', 'clipboard.json'), 'utf8'));
+    expect(clipboard.text).toBe(journey.stack.phone.settings.launcherIdentity);
+
+    journey.stack.phone.settings.refuseLinks = true;
+    await byLabel(page, 'Website').click();
+    expect(await systemAlert(page)).toEqual({
+      title: 'Không mở được liên kết',
+      message: 'https://sunvale.test/',
+    });
+    await closeSystemAlert(page);
+  });
+
+  it('tells when the device identity cannot be read', async () => {
+    journey.stack.phone.settings.launcherIdentity = '';
+    await byLabel(page, 'Điều khiển').click();
+    await byLabel(page, 'Máy này').click();
+    await page.getByText('Chưa đọc được mã máy. Bạn mở lại launcher nhé.').waitFor();
+    expect(await byLabel(page, 'Sao chép mã máy').count()).toBe(0);
   });
 });

@@ -205,7 +205,10 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
 
     async getLauncherIdentity() {
       ensureOpen();
-      return ctx.settings().launcherIdentity;
+      const identity = ctx.settings().launcherIdentity;
+      // A phone whose identity store cannot be read has none to give (set '' to act it out).
+      if (!identity) throw new BridgeError('Launcher identity is unavailable');
+      return identity;
     },
 
     async resolveHost(host) {
