@@ -1,5 +1,6 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { GoldGradient } from './GoldGradient';
+import { LabelledPressable } from './LabelledPressable';
 import { Text } from './Text';
 import { condensed, theme } from './theme';
 
@@ -10,21 +11,14 @@ export interface GoldButtonProps {
 }
 
 /** The shell's primary button: a gold face, the label in the condensed font. */
-export function GoldButton({ label, onPress, disabled = false }: GoldButtonProps) {
+export function GoldButton({ label, onPress, disabled }: GoldButtonProps) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={disabled ? undefined : onPress}
-      style={[styles.button, disabled && styles.disabled]}
-    >
+    <LabelledPressable label={label} onPress={onPress} disabled={disabled} style={styles.button}>
       <GoldGradient radius={14} />
       <Text style={styles.label} numberOfLines={1}>
         {label}
       </Text>
-    </Pressable>
+    </LabelledPressable>
   );
 }
 
@@ -37,6 +31,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  disabled: { opacity: 0.5 },
   label: { fontFamily: condensed, fontSize: 18, fontWeight: '800', letterSpacing: 0.5, color: theme.ink },
 });

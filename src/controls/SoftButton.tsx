@@ -1,4 +1,5 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
+import { LabelledPressable } from './LabelledPressable';
 import { Text } from './Text';
 import { theme } from './theme';
 
@@ -8,21 +9,14 @@ export interface SoftButtonProps {
   disabled?: boolean;
 }
 
-/** A rounded chip button of the shell; disabled it is dimmed and ignores presses. */
-export function SoftButton({ label, onPress, disabled = false }: SoftButtonProps) {
+/** A rounded chip button of the shell. */
+export function SoftButton({ label, onPress, disabled }: SoftButtonProps) {
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={disabled ? undefined : onPress}
-      style={[styles.button, disabled && styles.disabled]}
-    >
+    <LabelledPressable label={label} onPress={onPress} disabled={disabled} style={styles.button}>
       <Text style={styles.label} numberOfLines={1}>
         {label}
       </Text>
-    </Pressable>
+    </LabelledPressable>
   );
 }
 
@@ -37,6 +31,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  disabled: { opacity: 0.5 },
   label: { fontSize: 16, fontWeight: '700', color: theme.ink },
 });

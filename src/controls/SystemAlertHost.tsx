@@ -1,11 +1,13 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { inAppAlertsOf, type InAppAlerts } from '../platform/inAppAlerts';
+import { inAppAlertsOf, type InAppAlerts, type ShownAlert } from '../platform/inAppAlerts';
 import type { SystemAlerts } from '../platform/types';
 import { Text } from './Text';
 import { theme } from './theme';
 
-const noAlerts = () => [];
+// One empty list for every read: a fresh one each time would never settle.
+const NO_ALERTS: ShownAlert[] = [];
+const noAlerts = () => NO_ALERTS;
 const never = () => () => {};
 
 /**

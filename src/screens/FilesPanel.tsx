@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { GoldButton } from '../controls/GoldButton';
 import { LauncherIcon } from '../controls/LauncherIcon';
+import { panelStyles } from '../controls/panelStyles';
 import { ProgressLine } from '../controls/ProgressLine';
 import { SoftButton } from '../controls/SoftButton';
 import { Tag } from '../controls/Tag';
@@ -68,7 +69,7 @@ export function FilesPanel(props: FilesPanelProps) {
   });
 
   return (
-    <View style={styles.panel} accessibilityLabel="files-panel">
+    <View style={[panelStyles.card, styles.panel]} accessibilityLabel="files-panel">
       <View style={styles.head}>
         <View style={styles.headTexts}>
           <Text style={styles.title} numberOfLines={1} accessibilityLabel="files-title">
@@ -114,14 +115,8 @@ export function FilesPanel(props: FilesPanelProps) {
 }
 
 const styles = StyleSheet.create({
-  panel: {
-    flex: 1,
-    padding: 20,
-    borderRadius: 22,
-    backgroundColor: theme.paper,
-    borderWidth: 1,
-    borderColor: theme.paperEdge,
-  },
+  // The head, progress and grid keep their own spacing.
+  panel: { gap: 0 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   headTexts: { flex: 1 },
   title: { fontSize: 24, fontWeight: '800', color: theme.ink },

@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { OWN_VERSION } from '../config';
-import { condensed, LauncherIcon, Text, theme } from '../controls';
+import { LauncherIcon, Text, theme } from '../controls';
+import { panelStyles } from '../controls/panelStyles';
 import { UpdateCheckButton } from '../selfupdate/UpdateCheckButton';
 
 /** What this launcher release brings, built in: the news tab does not show the article feed. */
@@ -15,10 +16,10 @@ export const RELEASE_NOTES: readonly string[] = [
 
 export function NewsPanel() {
   return (
-    <View style={styles.card}>
-      <View style={styles.head}>
+    <View style={panelStyles.card}>
+      <View style={panelStyles.head}>
         <View style={styles.headText}>
-          <Text style={styles.title}>Tin mới</Text>
+          <Text style={panelStyles.title}>Tin mới</Text>
           <Text style={styles.version}>{`Sunvale Mobile v${OWN_VERSION}`}</Text>
         </View>
         <UpdateCheckButton />
@@ -40,18 +41,7 @@ export function NewsPanel() {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flex: 1,
-    padding: 20,
-    gap: 14,
-    borderRadius: 22,
-    backgroundColor: theme.paper,
-    borderWidth: 1,
-    borderColor: theme.paperEdge,
-  },
-  head: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   headText: { flex: 1 },
-  title: { fontFamily: condensed, fontSize: 30, fontWeight: '700', color: theme.ink },
   version: { fontSize: 15, fontWeight: '700', color: theme.inkSoft },
   list: { flex: 1 },
   listContent: { gap: 10 },

@@ -1,12 +1,13 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { OWN_VERSION } from '../config';
-import { condensed, openLink, Segment, SignatureCredit, SoftButton, Tag, Text, theme } from '../controls';
+import { openLink, Segment, SignatureCredit, SoftButton, Tag, Text, theme } from '../controls';
 import type { LauncherDispatch } from '../launcher';
 import { UpdateCheckButton } from '../selfupdate/UpdateCheckButton';
 import { fetchGraphicsQuality, fetchKeyboardSetting, fetchTargetFps, fetchVoiceMode } from '../settings';
 import { useRuntime } from '../startup/runtimeContext';
 import { setSettingKeyboard, type SettingsState } from '../store';
+import { panelStyles } from '../controls/panelStyles';
 import { AdmissionIdentity } from './AdmissionIdentity';
 import {
   DEFAULT_SUPPORTED_FPS,
@@ -78,9 +79,9 @@ export function SettingsPanel({ settings, dispatch }: SettingsPanelProps) {
   };
 
   return (
-    <View style={styles.card}>
-      <View style={styles.head}>
-        <Text style={styles.title}>Cài đặt</Text>
+    <View style={panelStyles.card}>
+      <View style={[panelStyles.head, styles.head]}>
+        <Text style={panelStyles.title}>Cài đặt</Text>
         <Segment
           options={SETTINGS_SECTIONS}
           value={section}
@@ -178,17 +179,7 @@ export function SettingsPanel({ settings, dispatch }: SettingsPanelProps) {
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flex: 1,
-    padding: 20,
-    gap: 14,
-    borderRadius: 22,
-    backgroundColor: theme.paper,
-    borderWidth: 1,
-    borderColor: theme.paperEdge,
-  },
-  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 16 },
-  title: { fontFamily: condensed, fontSize: 30, fontWeight: '700', color: theme.ink },
+  head: { justifyContent: 'space-between' },
   body: { flex: 1 },
   bodyContent: { gap: 10, paddingBottom: 24 },
   row: {
