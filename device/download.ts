@@ -2,12 +2,17 @@ import { createWriteStream } from 'node:fs';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Agent } from 'undici';
+import { DownloadTooLargeError } from '../src/platform/downloadTooLargeError';
 import type { DownloadOptions, DownloadResult, DownloadTask } from '../src/platform/types';
 import { asNetworkError, checkProjectUrl, getFollowingRedirects, networkError } from './network';
 
 export const DOWNLOAD_STOPPED = 'Download stopped';
 
-type EndReason = { kind: 'stopped' } | { kind: 'connect-timeout' } | { kind: 'read-timeout' };
+type EndReason =
+  | { kind: 'stopped' }
+  | { kind: 'connect-timeout' }
+  | { kind: 'read-timeout' }
+  | { kind: 'too-large'; maxBytes: number };
 
 function reasonError(reason: EndReason, options: DownloadOptions, cause: unknown): Error {
   switch (reason.kind) {
@@ -17,6 +22,8 @@ function reasonError(reason: EndReason, options: DownloadOptions, cause: unknown
       return new Error(`Download timeout: no response within ${options.connectionTimeoutMs} ms`, { cause });
     case 'read-timeout':
       return new Error(`Download timeout: no data for ${options.readTimeoutMs} ms`, { cause });
+    case 'too-large':
+      return new DownloadTooLargeError(reason.maxBytes);
   }
 }
 
@@ -30,6 +37,7 @@ function contentLengthOf(headers: Record<string, string>): number {
  * Streams one HTTPS response into a file: memory stays flat whatever the size, progress is reported at
  * most every progressIntervalMs, and a silent server ends the transfer with a "timeout" failure.
  * `openTarget` turns the destination into a disk path (the sandbox check) before anything is written.
+ * With `maxBytes`, the chunk that would take the file past it is not written and ends the transfer.
  */
 export function startDownload(
   agent: Agent,
@@ -51,6 +59,9 @@ export function startDownload(
     clearTimeout(timer);
     timer = setTimeout(() => end(why), ms);
   };
+
+  const maxBytes =
+    typeof options.maxBytes === 'number' && options.maxBytes >= 0 ? options.maxBytes : Infinity;
 
   const run = async (): Promise<DownloadResult> => {
     const url = checkProjectUrl(options.fromUrl);
@@ -74,6 +85,11 @@ export function startDownload(
     let lastProgress = -Infinity;
     const meter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
+        if (reason) return callback();
+        if (bytesWritten + chunk.length > maxBytes) {
+          end({ kind: 'too-large', maxBytes });
+          return callback();
+        }
         bytesWritten += chunk.length;
         // Still the read time-out armed above; each chunk only starts its countdown over.
         timer?.refresh();

@@ -113,6 +113,25 @@ describe('the phone over its WebSocket', () => {
     expect(await platform.files.size(`${EXT}/file.img`)).toBe(3000);
   });
 
+  it('ends a download whose body runs past maxBytes, writing nothing beyond it', async () => {
+    const events: number[] = [];
+    const task = platform.files.download({
+      fromUrl: 'https://cdn.sunvale.test/game/file.img',
+      toFile: `${EXT}/file.img`,
+      connectionTimeoutMs: 5000,
+      readTimeoutMs: 5000,
+      progressIntervalMs: 0,
+      maxBytes: 2500,
+      onProgress: (event) => events.push(event.bytesWritten),
+    });
+    await expect(task.promise).rejects.toMatchObject({
+      name: 'DownloadTooLargeError',
+      message: 'Download exceeds 2500 bytes',
+    });
+    expect(events).toEqual([1000, 2000]);
+    expect(await platform.files.size(`${EXT}/file.img`)).toBe(2000);
+  });
+
   it('stops a download from the browser', async () => {
     const task = platform.files.download({
       fromUrl: 'https://cdn.sunvale.test/game/file.img',

@@ -164,6 +164,7 @@ class Session {
       connectionTimeoutMs: Number(given.connectionTimeoutMs),
       readTimeoutMs: Number(given.readTimeoutMs),
       progressIntervalMs: Number(given.progressIntervalMs),
+      maxBytes: typeof given.maxBytes === 'number' ? given.maxBytes : undefined,
       onProgress: (event) =>
         this.send({
           event: 'downloadProgress',

@@ -1,2 +1,3 @@
 export type * from './types';
 export { BridgeError } from './errors';
+export { DownloadTooLargeError, isDownloadTooLarge } from './downloadTooLargeError';

@@ -30,6 +30,11 @@ export interface DownloadOptions {
   /** Shortest gap between two progress events, in milliseconds. */
   progressIntervalMs: number;
   onProgress?: (event: DownloadProgress) => void;
+  /**
+   * Most bytes the destination may receive. A body that runs past it ends the transfer, which then fails
+   * with an error named "DownloadTooLargeError"; a server must not be able to fill the phone.
+   */
+  maxBytes?: number;
 }
 
 export interface DownloadResult {
@@ -39,7 +44,10 @@ export interface DownloadResult {
 }
 
 export interface DownloadTask {
-  /** Fails on transport errors, time-outs (message contains "timeout") and on stop() (message "Download stopped"). */
+  /**
+   * Fails on transport errors, time-outs (message contains "timeout"), on stop() (message "Download
+   * stopped") and past maxBytes (name "DownloadTooLargeError").
+   */
   promise: Promise<DownloadResult>;
   /** Ends the transfer; the promise then fails. */
   stop(): void;

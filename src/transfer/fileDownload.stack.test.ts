@@ -1,12 +1,17 @@
 // FileDownload on the emulated phone's file layer against the local backend over real TLS.
 import { createHash } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startStack, type TestStack } from '../../test/stack';
 import type { DownloadOptions, FileSystem } from '../platform/types';
-import { DOWNLOAD_CANCELLED, FileDownload, type FileDownloadOptions } from './fileDownload';
+import {
+  DOWNLOAD_CANCELLED,
+  FileDownload,
+  sizeExceededMessage,
+  type FileDownloadOptions,
+} from './fileDownload';
 
 const EXTERNAL = 'storage/emulated/0/Android/data/com.sunvale.laucher/files';
 const CDN = 'https://cdn.sunvale.test/t';
@@ -24,9 +29,9 @@ const served = (name: string) => join(publication, 'cdn.sunvale.test', 't', name
 const disk = (relative: string) => join(stack.deviceDir, EXTERNAL, ...relative.split('/'));
 const pause = async (attempt: number) => void pauses.push(attempt);
 
-const download = (options: Partial<FileDownloadOptions>, onPause = pause) =>
+const download = (options: Partial<FileDownloadOptions>, onPause = pause, on: FileSystem = files) =>
   FileDownload.download(
-    files,
+    on,
     {
       fromUrl: `${CDN}/good.bin`,
       toFile: 'dl',
@@ -186,5 +191,63 @@ describe('FileDownload.download', () => {
     await expect(download({ retries })).rejects.toThrow(new Error(message));
     expect(attempts).toHaveLength(count);
     expect(pauses).toEqual([]);
+  });
+});
+
+describe('FileDownload.download past the expected size', () => {
+  const PART = 'dl/good.bin.part';
+  /** The part file's size at every raw progress event and when each transfer ended, before any cleanup. */
+  let partSizes: number[];
+  const partSize = () => (existsSync(disk(PART)) ? statSync(disk(PART)).size : 0);
+  /** The phone's file layer, watched; `strip` hides maxBytes from it, as a file layer that cannot stop exactly. */
+  const watched = (strip: boolean): FileSystem => ({
+    ...files,
+    download(options) {
+      const { maxBytes, ...rest } = options;
+      const task = files.download({
+        ...rest,
+        ...(strip ? { progressIntervalMs: 0 } : { maxBytes }),
+        onProgress: (event) => {
+          partSizes.push(partSize());
+          options.onProgress?.(event);
+        },
+      });
+      const settled = task.promise.finally(() => partSizes.push(partSize()));
+      return { stop: task.stop, promise: settled };
+    },
+  });
+
+  beforeEach(async () => {
+    partSizes = [];
+    await mkdir(disk('dl'), { recursive: true });
+    await writeFile(disk('dl/good.bin'), 'old content');
+  });
+
+  it.each([
+    ['one byte short, the phone stopping it', GOOD.length - 1, false, undefined],
+    ['a third short, paced, the phone stopping it', 32 * 1024, false, 64 * 1024],
+    ['a third short, paced, the app stopping it from its progress', 32 * 1024, true, 64 * 1024],
+  ])('expecting %s: fails, never writes past it, keeps the old file', async (_why, expected, strip, pace) => {
+    if (pace) await stack.control('/files', { path: '/t/good.bin', mode: 'slow', bytesPerSecond: pace });
+    const seen: number[] = [];
+    const failure = await download(
+      { expectedBytes: expected, expectedSha256: null, progress: (event) => seen.push(event.bytesWritten) },
+      pause,
+      watched(strip),
+    ).catch((error: Error) => error);
+
+    expect(failure).toEqual(new Error(sizeExceededMessage(expected)));
+    expect(sizeExceededMessage(expected)).toBe(`Asset size mismatch: expected ${expected}, got more`);
+    expect(attempts).toHaveLength(3);
+    expect(partSizes.length).toBeGreaterThanOrEqual(3);
+    expect(Math.max(...partSizes)).toBeLessThanOrEqual(expected);
+    expect(seen.every((bytes) => bytes <= expected)).toBe(true);
+    expect(await readFile(disk('dl/good.bin'), 'utf8')).toBe('old content');
+    expect(existsSync(disk(PART))).toBe(false);
+  });
+
+  it('takes a body of exactly the expected size', async () => {
+    await download({}, pause, watched(false));
+    expect(await readFile(disk('dl/good.bin'))).toEqual(GOOD);
   });
 });

@@ -1,3 +1,4 @@
+import { isDownloadTooLarge } from '../platform/downloadTooLargeError';
 import type { DownloadProgress, DownloadResult, DownloadTask, FileSystem } from '../platform/types';
 import { commitPartialFile, PART_SUFFIX, restoreInterruptedCommit, unlinkIfExists } from './commit';
 import { FilePath } from './filePath';
@@ -6,6 +7,10 @@ import { FileValidate } from './fileValidate';
 export const ASSET_URL_NOT_HTTPS = 'Asset URL must use HTTPS';
 export const ASSET_DOWNLOAD_FAILED = 'Asset download failed';
 export const DOWNLOAD_CANCELLED = 'Bản dữ liệu đã đổi. Hãy tải tiếp theo danh sách mới.';
+
+/** A body that ran past the expected size, stopped before all of it was seen. */
+export const sizeExceededMessage = (expected: number) =>
+  `Asset size mismatch: expected ${expected}, got more`;
 
 /** The download is no longer wanted: the caller's data changed under it. */
 export class DownloadCancelledError extends Error {
@@ -80,30 +85,48 @@ export const FileDownload = {
     requireActive();
 
     const retries = options.retries ?? DEFAULT_RETRIES;
+    // A server must not fill the phone: nothing beyond the expected size is written.
+    const maxBytes = typeof options.expectedBytes === 'number' ? options.expectedBytes : undefined;
     let lastError: unknown;
     for (let attempt = 1; attempt <= retries; attempt += 1) {
       try {
         requireActive();
         await unlinkIfExists(files, partPath);
         let stopped = false;
+        let oversize = false;
         let task: DownloadTask | undefined = undefined;
+        const stop = () => {
+          stopped = true;
+          task?.stop();
+        };
         task = files.download({
           fromUrl,
           toFile: partPath,
           ...TRANSFER_SETTINGS,
+          ...(maxBytes === undefined ? {} : { maxBytes }),
           onProgress: (event) => {
             if (stopped) return;
-            if (cancelled()) {
-              stopped = true;
-              task?.stop();
-              return;
+            if (cancelled()) return stop();
+            // The file layer enforces maxBytes too, but not every one can do so exactly.
+            if (maxBytes !== undefined && event.bytesWritten > maxBytes) {
+              oversize = true;
+              return stop();
             }
             progress?.(event);
           },
         });
         // A progress event may arrive before the task is in hand.
         if (stopped) task.stop();
-        const result = await task.promise;
+        let result: DownloadResult;
+        try {
+          result = await task.promise;
+        } catch (error) {
+          if (maxBytes !== undefined && (oversize || isDownloadTooLarge(error))) {
+            throw new Error(sizeExceededMessage(maxBytes), { cause: error });
+          }
+          throw error;
+        }
+        if (oversize && maxBytes !== undefined) throw new Error(sizeExceededMessage(maxBytes));
         requireActive();
         if (result.statusCode !== 200 && result.statusCode !== 206) {
           throw new Error(`Asset server returned HTTP ${result.statusCode}`);

@@ -1,4 +1,5 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
+import { DownloadTooLargeError } from '../downloadTooLargeError';
 import type { DownloadTask, FileSystem } from '../types';
 
 export function createAndroidFiles(): FileSystem {
@@ -19,7 +20,10 @@ export function createAndroidFiles(): FileSystem {
     hash: async (path, algorithm) => (await RNFS.hash(path, algorithm)).toLowerCase(),
     freeSpace: async () => (await RNFS.getFSInfo()).freeSpace,
     download(options): DownloadTask {
+      const { maxBytes } = options;
       let stopped = false;
+      let tooLarge = false;
+      const over = (bytes: number) => maxBytes !== undefined && bytes > maxBytes;
       const job = RNFS.downloadFile({
         fromUrl: options.fromUrl,
         toFile: options.toFile,
@@ -28,12 +32,26 @@ export function createAndroidFiles(): FileSystem {
         readTimeout: options.readTimeoutMs,
         progressInterval: options.progressIntervalMs,
         cacheable: false,
-        progress: (event) =>
-          options.onProgress?.({ bytesWritten: event.bytesWritten, contentLength: event.contentLength }),
+        progress: (event) => {
+          // Best effort: the native side writes between two progress events, so the file may already hold
+          // up to one interval's bytes beyond maxBytes when the job stops; the caller deletes it.
+          if (over(event.bytesWritten)) {
+            // Native events arrive after downloadFile has returned, so `job` is in hand here.
+            if (!tooLarge) RNFS.stopDownload(job.jobId);
+            tooLarge = true;
+            return;
+          }
+          options.onProgress?.({ bytesWritten: event.bytesWritten, contentLength: event.contentLength });
+        },
       });
       const promise = job.promise.then(
-        (result) => ({ statusCode: result.statusCode, bytesWritten: result.bytesWritten }),
+        (result) => {
+          // A small body may finish before any progress event tells of it.
+          if (tooLarge || over(result.bytesWritten)) throw new DownloadTooLargeError(maxBytes as number);
+          return { statusCode: result.statusCode, bytesWritten: result.bytesWritten };
+        },
         (error: unknown) => {
+          if (tooLarge) throw new DownloadTooLargeError(maxBytes as number);
           throw stopped ? new Error('Download stopped') : error;
         },
       );
