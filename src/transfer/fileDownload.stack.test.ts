@@ -251,3 +251,111 @@ describe('FileDownload.download past the expected size', () => {
     expect(await readFile(disk('dl/good.bin'))).toEqual(GOOD);
   });
 });
+
+describe('FileDownload.download after a failure at any step', () => {
+  const final = () => `${files.externalFilesDir}/dl/good.bin`;
+  const broken = () => new Error('I/O error');
+  let cancelled: boolean;
+  const cancel = () => void (cancelled = true);
+  /** Fails every move out of `from`, doing nothing. */
+  const failingMove = (from: () => string): Partial<FileSystem> => ({
+    move: async (source, target) => {
+      if (source === from()) throw broken();
+      return files.move(source, target);
+    },
+  });
+  /** The real move out of `from`, then the caller's data changes. */
+  const cancelAfterMove = (from: () => string): Partial<FileSystem> => ({
+    move: async (source, target) => {
+      await files.move(source, target);
+      if (source === from()) cancel();
+    },
+  });
+  const part = () => `${final()}.part`;
+  const previous = () => `${final()}.previous`;
+
+  beforeEach(async () => {
+    cancelled = false;
+    await mkdir(disk('dl'), { recursive: true });
+    await writeFile(disk('dl/good.bin'), 'old content');
+  });
+
+  // Fault injection sits at the file layer where the phone cannot fail on demand.
+  it.each<[string, string[], () => Promise<Partial<FileSystem>> | Partial<FileSystem>]>([
+    [
+      'the server answers 500 every time',
+      ['Asset server returned HTTP 500'],
+      async () => {
+        await stack.control('/files', { path: '/t/good.bin', mode: 'fail', times: 3 });
+        return {};
+      },
+    ],
+    [
+      'the transfer is stopped midway',
+      [DOWNLOAD_CANCELLED, 'Download stopped'],
+      async () => {
+        await stack.control('/files', { path: '/t/good.bin', mode: 'slow', bytesPerSecond: 16384 });
+        return {
+          download: (options) =>
+            files.download({ ...options, onProgress: (event) => (cancel(), options.onProgress?.(event)) }),
+        };
+      },
+    ],
+    [
+      'the part file cannot be hashed',
+      ['I/O error'],
+      () => ({
+        hash: async () => {
+          throw broken();
+        },
+      }),
+    ],
+    [
+      'the data changes between verify and commit',
+      [DOWNLOAD_CANCELLED],
+      () => ({
+        hash: async (path, algorithm) => {
+          const digest = await files.hash(path, algorithm);
+          cancel();
+          return digest;
+        },
+      }),
+    ],
+    ['setting the old file aside fails', ['I/O error'], () => failingMove(final)],
+    ['the data changes once the old file is set aside', [DOWNLOAD_CANCELLED], () => cancelAfterMove(final)],
+    ['putting the new file in place fails', ['I/O error'], () => failingMove(part)],
+    ['the data changes once the new file is in place', [DOWNLOAD_CANCELLED], () => cancelAfterMove(part)],
+    [
+      'removing the set-aside file fails',
+      ['I/O error'],
+      () => ({
+        unlink: async (path) => {
+          if (path === previous()) throw broken();
+          return files.unlink(path);
+        },
+      }),
+    ],
+    [
+      'putting the new file in place fails, and once so does putting the old one back',
+      ['I/O error'],
+      () => {
+        let restores = 1;
+        return {
+          move: async (source, target) => {
+            if (source === part() || (source === previous() && restores-- > 0)) throw broken();
+            return files.move(source, target);
+          },
+        };
+      },
+    ],
+  ])('%s: the old file stays, no .part or .previous is left', async (_why, messages, faults) => {
+    const on: FileSystem = { ...files, ...(await faults()) };
+    const failure = await download({ isCancelled: () => cancelled }, pause, on).catch(
+      (error: Error) => error,
+    );
+    expect(messages).toContain((failure as Error).message);
+    expect(await readFile(disk('dl/good.bin'), 'utf8')).toBe('old content');
+    expect(existsSync(disk('dl/good.bin.part'))).toBe(false);
+    expect(existsSync(disk('dl/good.bin.previous'))).toBe(false);
+  });
+});

@@ -91,6 +91,9 @@ export const FileDownload = {
     for (let attempt = 1; attempt <= retries; attempt += 1) {
       try {
         requireActive();
+        // A failed attempt whose commit could not put the old file back left it as ".previous"; the next
+        // commit would delete that as stale, so it comes back first.
+        if (attempt > 1) await restoreInterruptedCommit(files, finalPath);
         await unlinkIfExists(files, partPath);
         let stopped = false;
         let oversize = false;
