@@ -127,6 +127,7 @@ describe('the phone’s HTTP client', () => {
     const { phone, server } = await setup(json({ ok: true }));
     await expect(phone.http.getJson(url, REQUEST)).rejects.toThrow('Network Error');
     expect(server.seen).toEqual([]);
+    expect(phone.networkRequests()).toEqual([]);
   });
 
   it('follows an HTTPS redirect between project hosts and refuses one to plain HTTP', async () => {
@@ -142,6 +143,18 @@ describe('the phone’s HTTP client', () => {
       'Network Error: redirect refused to http://sunvale.test/here',
     );
     expect(server.seen.map((seen) => seen.url)).toEqual(['/moved', '/here', '/downgrade']);
+    // Every hop is a request of its own; the refused one never went out.
+    const hops = ['sunvale.test', 'cdn.sunvale.test', 'sunvale.test'];
+    const sent = hops.map((host) => ({ scheme: 'https', host, port: 443 }));
+    expect(phone.networkRequests()).toEqual(sent);
+    await phone.close();
+    const lines = await readFile(join(phone.systemDir, 'network.jsonl'), 'utf8');
+    expect(
+      lines
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line)),
+    ).toEqual(sent);
   });
 
   it('has no network without a backend', async () => {

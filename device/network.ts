@@ -46,24 +46,71 @@ export function checkProjectUrl(text: string): URL {
   return url;
 }
 
+/** One request the phone sent out, as its own network would see it. */
+export interface NetworkRequest {
+  /** "https" (documents, game files, launcher packages, every redirect hop), "http", or "udp". */
+  scheme: string;
+  host: string;
+  port: number;
+}
+
+/** Told of every request the phone sends, before it goes out (so one that then fails is told as well). */
+export type NetworkRecorder = (request: NetworkRequest) => void;
+
+const DEFAULT_PORTS: Record<string, number> = { 'https:': 443, 'http:': 80 };
+
+/** Scheme, host and port of an undici request's origin. */
+export function httpRequestOf(origin: string | URL | undefined): NetworkRequest {
+  let url: URL | undefined;
+  try {
+    url = origin === undefined ? undefined : new URL(String(origin));
+  } catch {
+    url = undefined;
+  }
+  if (!url) return { scheme: 'unknown', host: String(origin), port: 0 };
+  return {
+    scheme: url.protocol.replace(/:$/, ''),
+    host: url.hostname.toLowerCase(),
+    port: url.port === '' ? (DEFAULT_PORTS[url.protocol] ?? 0) : Number(url.port),
+  };
+}
+
+/** Every request through the phone's one agent passes dispatch: the one place that sees them all. */
+class RecordingAgent extends Agent {
+  constructor(
+    options: Agent.Options,
+    private readonly record: NetworkRecorder | undefined,
+  ) {
+    super(options);
+  }
+
+  override dispatch(options: Agent.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
+    this.record?.(httpRequestOf(options.origin));
+    return super.dispatch(options, handler);
+  }
+}
+
 /**
  * Connections to the project's hosts go to the backend's port on loopback, while TLS still checks the
  * certificate against the local CA and the real host name (SNI and host check use the name in the URL).
  */
-export function createProjectAgent(route: BackendRoute | undefined): Agent {
+export function createProjectAgent(route: BackendRoute | undefined, record?: NetworkRecorder): Agent {
   const connect = route ? buildConnector({ ca: route.caCertPem, rejectUnauthorized: true }) : undefined;
-  return new Agent({
-    connect(options, callback) {
-      if (!connect || options.protocol !== 'https:' || !isWebHost(options.hostname)) {
-        callback(networkError(`host is not reachable from this phone: ${options.hostname}`), null);
-        return;
-      }
-      connect(
-        { ...options, hostname: LOOPBACK, port: String(route!.httpsPort), servername: options.hostname },
-        callback,
-      );
+  return new RecordingAgent(
+    {
+      connect(options, callback) {
+        if (!connect || options.protocol !== 'https:' || !isWebHost(options.hostname)) {
+          callback(networkError(`host is not reachable from this phone: ${options.hostname}`), null);
+          return;
+        }
+        connect(
+          { ...options, hostname: LOOPBACK, port: String(route!.httpsPort), servername: options.hostname },
+          callback,
+        );
+      },
     },
-  });
+    record,
+  );
 }
 
 export interface FollowOptions {

@@ -12,7 +12,7 @@ import { createFiles } from './files';
 import { installGameClientDefaults } from './gameClient';
 import { createHttp } from './http';
 import { createKeyValue } from './keyValue';
-import { createProjectAgent, GAME_PORT, type BackendRoute } from './network';
+import { createProjectAgent, GAME_PORT, type BackendRoute, type NetworkRequest } from './network';
 import { diskPathOf, NATIVE_STATE_DIR, Sandbox, APP_PACKAGE } from './sandbox';
 import {
   CLIPBOARD_FILE,
@@ -20,6 +20,7 @@ import {
   fileRecord,
   INSTALLS_FILE,
   LINKS_FILE,
+  NETWORK_FILE,
   NOTIFICATIONS_FILE,
   notificationRecord,
   type InstallRecord,
@@ -73,6 +74,8 @@ export interface EmulatedPhone extends Platform {
   installed(): unknown[];
   /** Links opened in this run; every one is also a line of PHONE/system/links.jsonl. */
   linksOpened(): string[];
+  /** Every request the phone sent in this run (HTTPS and UDP); each is also a line of PHONE/system/network.jsonl. */
+  networkRequests(): NetworkRequest[];
   /** The last text put on the clipboard, or undefined; also in PHONE/system/clipboard.json. */
   clipboardText(): string | undefined;
   pushRegistrations(): number;
@@ -159,9 +162,14 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
   const keyValue = await createKeyValue(
     join(diskPathOf(root, `/data/user/0/${APP_PACKAGE}`), 'shared_prefs', 'key-value.json'),
   );
-  const agent = createProjectAgent(options.backend);
+  const requests: NetworkRequest[] = [];
+  const recordRequest = (request: NetworkRequest) => {
+    requests.push(request);
+    records.appendLine(NETWORK_FILE, request).catch(() => undefined);
+  };
+  const agent = createProjectAgent(options.backend, recordRequest);
   const http = createHttp(agent);
-  const udp = createUdp(() => options.backend?.gamePort);
+  const udp = createUdp(() => options.backend?.gamePort, recordRequest);
   const files = createFiles({ sandbox, agent, freeSpaceBytes: () => phone.settings.freeSpaceBytes });
 
   const shown: LocalNotification[] = [];
@@ -193,6 +201,8 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
       } catch (error) {
         throw new BridgeError((error as Error).message);
       }
+      // The game client's own join goes out from the phone too.
+      recordRequest({ scheme: 'udp', host: ip, port });
       const gamePort = options.backend?.gamePort;
       return ip === LOOPBACK && port === GAME_PORT && gamePort !== undefined
         ? { address: LOOPBACK, port: gamePort }
@@ -300,6 +310,7 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
     channels: () => [...channels.values()].map((channel) => structuredClone(channel)),
     installed: () => structuredClone(installed),
     linksOpened: () => [...linksOpened],
+    networkRequests: () => requests.map((request) => ({ ...request })),
     clipboardText: () => clipboard,
     pushRegistrations: () => registrations,
     keepAwakeTags: () => [...awake],

@@ -80,6 +80,26 @@ function unlessMissing(error: unknown): undefined {
   throw error;
 }
 
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * A text (an error message) with every disk path below the phone's folder told as the Android path it
+ * stands for: `ROOT/storage/emulated/0/x` becomes `/storage/emulated/0/x`, ROOT itself `/`. The app must
+ * never learn where the phone keeps its storage on this computer. `roots` are the folder's disk forms
+ * (as given and with links followed); a longer name that merely starts like one is left alone.
+ */
+export function androidPathsIn(text: string, roots: readonly string[]): string {
+  let result = text;
+  for (const root of [...roots].sort((a, b) => b.length - a.length)) {
+    const base = root.replace(/\/+$/, '');
+    if (base === '') continue;
+    // Followed by a separator, or by what ends a path in a sentence or a quote.
+    const pattern = new RegExp(`${escapeRegExp(base)}(?=(/)|\\.?(?:[\\s'"\`,;:)\\]}]|$))`, 'g');
+    result = result.replace(pattern, (_match, slash: string | undefined) => (slash ? '' : '/'));
+  }
+  return result;
+}
+
 /** Whether `path` is `base` or below it; both are disk paths. */
 export function inside(base: string, path: string): boolean {
   const rel = relative(base, path);

@@ -8,7 +8,7 @@ import { BridgeError } from '../src/platform/errors';
 import type { DownloadProgress } from '../src/platform/types';
 import { connectWebPlatform, type WebPlatform, type WebSocketLike } from '../src/platform/web';
 import { createPhone, type EmulatedPhone } from './phone';
-import { EXTERNAL_FILES_DIR } from './sandbox';
+import { androidPathsIn, EXTERNAL_FILES_DIR } from './sandbox';
 import { startDevice, type DeviceServer } from './server';
 import { makeServerCert, makeTestCa, startTestHttps, type TestHttps } from './testHttps';
 
@@ -222,7 +222,7 @@ describe('the phone’s web front', () => {
     }
   });
 
-  it('takes WebSocket connections only from loopback pages and only at /rpc', async () => {
+  it('takes WebSocket connections only from the launcher page it serves and only at /rpc', async () => {
     const opened = (url: string, origin?: string) =>
       new Promise<boolean>((resolve) => {
         const ws = new WebSocket(url, origin ? { origin } : {});
@@ -233,8 +233,22 @@ describe('the phone’s web front', () => {
         ws.once('error', () => resolve(false));
       });
     const rpc = `ws://127.0.0.1:${device.port}/rpc`;
-    expect(await opened(rpc, `http://localhost:5173`)).toBe(true);
-    expect(await opened(rpc, 'https://evil.example')).toBe(false);
+    const other = device.port === 65535 ? device.port - 1 : device.port + 1;
+    const origins: Array<[string | undefined, boolean]> = [
+      [`http://127.0.0.1:${device.port}`, true],
+      [`http://localhost:${device.port}`, true],
+      // A program on this machine, not a page in a browser.
+      [undefined, true],
+      [`http://127.0.0.1:${other}`, false],
+      [`http://localhost:5173`, false],
+      [`https://127.0.0.1:${device.port}`, false],
+      [`http://[::1]:${device.port}`, false],
+      [`http://evil.example:${device.port}`, false],
+      ['null', false],
+    ];
+    for (const [origin, accepted] of origins) {
+      expect([origin, await opened(rpc, origin)]).toEqual([origin, accepted]);
+    }
     expect(await opened(`ws://127.0.0.1:${device.port}/other`)).toBe(false);
   });
 
@@ -257,5 +271,25 @@ describe('the phone’s web front', () => {
       { id: 1, error: { name: 'Error', message: 'Unknown call: keyValue.constructor' } },
       { id: 2, error: { name: 'Error', message: 'Unknown call: __proto__.toString' } },
     ]);
+  });
+});
+
+describe('disk paths in the phone’s messages', () => {
+  const roots = ['/tmp/run 1/phone', '/real/phone'];
+  it.each([
+    [
+      "ELOOP: too many symbolic links encountered, realpath '/tmp/run 1/phone/storage/emulated/0/a'",
+      "ELOOP: too many symbolic links encountered, realpath '/storage/emulated/0/a'",
+    ],
+    [
+      'Key-value store is damaged: /real/phone/data/user/0/x.json',
+      'Key-value store is damaged: /data/user/0/x.json',
+    ],
+    ['the folder itself: /tmp/run 1/phone.', 'the folder itself: /.'],
+    ['the folder itself: "/tmp/run 1/phone"', 'the folder itself: "/"'],
+    ['a neighbour: /tmp/run 1/phone2/x', 'a neighbour: /tmp/run 1/phone2/x'],
+    ['No such file or directory: /storage/emulated/0/a', 'No such file or directory: /storage/emulated/0/a'],
+  ])('%s', (text, told) => {
+    expect(androidPathsIn(text, roots)).toBe(told);
   });
 });

@@ -15,7 +15,7 @@ import {
   type RpcRequest,
 } from '../src/platform/web/protocol';
 import type { EmulatedPhone } from './phone';
-import { inside } from './sandbox';
+import { androidPathsIn, inside } from './sandbox';
 
 export interface DeviceServerOptions {
   phone: EmulatedPhone;
@@ -36,7 +36,6 @@ export interface DeviceServer {
 
 const RPC_PATH = '/rpc';
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,23 +55,46 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** Browsers name the page that opens a WebSocket; only pages served from this machine may drive the phone. */
-export function isLoopbackOrigin(origin: string | undefined): boolean {
-  if (origin === undefined) return true;
-  try {
-    const url = new URL(origin);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && LOOPBACK_HOSTS.has(url.hostname);
-  } catch {
-    return false;
-  }
+/**
+ * Browsers name the page that opens a WebSocket; only the launcher page this server serves may drive the
+ * phone, under either name of this machine's loopback address. Another page on loopback (a second dev
+ * server, a page of some other local tool) is refused. A client that names no page is a program on this
+ * machine, not a browser page, and could read the phone's folder anyway.
+ */
+export function isLauncherOrigin(origin: string | undefined, port: number): boolean {
+  return (
+    origin === undefined || origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`
+  );
 }
 
-function errorBody(error: unknown): RpcErrorBody {
+/** A failure as the app sees it: disk paths of the phone's storage told as Android paths. */
+function errorBody(error: unknown, diskRoots: readonly string[]): RpcErrorBody {
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
-    return { name: error.name, message: error.message, ...(typeof code === 'string' ? { code } : {}) };
+    return {
+      name: error.name,
+      message: androidPathsIn(String(error.message), diskRoots),
+      ...(typeof code === 'string' ? { code } : {}),
+    };
   }
-  return { name: 'Error', message: String(error) };
+  return { name: 'Error', message: androidPathsIn(String(error), diskRoots) };
+}
+
+/**
+ * The text of a reply. An answer that cannot be written as JSON (a document nested deeper than the
+ * encoder goes) fails its own call only; it must never end the phone's process.
+ */
+function replyText(reply: RpcReply, call: string): { text: string; failed: boolean } {
+  try {
+    return { text: JSON.stringify(reply), failed: false };
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    const failure: RpcReply = {
+      id: reply.id,
+      error: { name: 'Error', message: `The phone could not send the answer to ${call}: ${reason}` },
+    };
+    return { text: JSON.stringify(failure), failed: true };
+  }
 }
 
 /** A file of the web root for a URL path, or undefined; nothing outside the root is ever served. */
@@ -140,7 +162,7 @@ class Session {
 
   constructor(
     private readonly phone: EmulatedPhone,
-    private readonly send: (message: RpcReply | RpcEvent) => void,
+    private readonly send: (message: RpcEvent) => void,
   ) {}
 
   async call(request: RpcRequest): Promise<unknown> {
@@ -231,6 +253,8 @@ class Session {
 export async function startDevice(options: DeviceServerOptions): Promise<DeviceServer> {
   const { phone, log } = options;
   const webRoot = options.webRoot ? resolve(options.webRoot) : undefined;
+  // Node names a path by the form it was given or, after following links, by the real one.
+  const diskRoots = [...new Set([phone.root, await realpath(phone.root).catch(() => phone.root)])];
   const server = createServer((req, res) => {
     serveStatic(webRoot, req, res).catch(() => res.destroy());
   });
@@ -239,7 +263,7 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
 
   server.on('upgrade', (req, socket, head) => {
     const path = new URL(req.url ?? '/', 'http://device.invalid').pathname;
-    if (path !== RPC_PATH || !isLoopbackOrigin(req.headers.origin)) {
+    if (path !== RPC_PATH || !isLauncherOrigin(req.headers.origin, port)) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -248,8 +272,20 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
 
   wss.on('connection', (ws: WebSocket) => {
     clients.add(ws);
-    const send = (message: RpcReply | RpcEvent) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+    const sendText = (text: string) => {
+      if (ws.readyState === ws.OPEN) ws.send(text);
+    };
+    const send = (message: RpcEvent) => {
+      try {
+        sendText(JSON.stringify(message));
+      } catch {
+        log?.(`rpc event ${message.event} could not be sent`);
+      }
+    };
+    const reply = (message: RpcReply, call: string) => {
+      const { text, failed } = replyText(message, call);
+      if (failed) log?.(`rpc ${call} answer could not be sent`);
+      sendText(text);
     };
     const session = new Session(phone, send);
     ws.on('message', (data, isBinary) => {
@@ -257,14 +293,15 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
       const request = parseRequest(data.toString());
       if ('invalid' in request) {
         if (request.id !== undefined)
-          send({ id: request.id, error: { name: 'Error', message: request.invalid } });
+          reply({ id: request.id, error: { name: 'Error', message: request.invalid } }, 'rpc');
         return;
       }
+      const call = `${request.service}.${request.method}`;
       session.call(request).then(
-        (result) => send({ id: request.id, result }),
+        (result) => reply({ id: request.id, result }, call),
         (error: unknown) => {
-          log?.(`rpc ${request.service}.${request.method} failed`);
-          send({ id: request.id, error: errorBody(error) });
+          log?.(`rpc ${call} failed`);
+          reply({ id: request.id, error: errorBody(error, diskRoots) }, call);
         },
       );
     });
@@ -287,7 +324,13 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
   });
 
   const broadcast = (event: RpcEvent) => {
-    const text = JSON.stringify(event);
+    let text: string;
+    try {
+      text = JSON.stringify(event);
+    } catch {
+      log?.(`rpc event ${event.event} could not be sent`);
+      return;
+    }
     for (const ws of clients) if (ws.readyState === ws.OPEN) ws.send(text);
   };
   const offAppState = phone.onAppState((state) => broadcast({ event: 'appState', state }));

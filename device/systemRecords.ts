@@ -11,6 +11,8 @@ export const CLIPBOARD_FILE = 'clipboard.json';
 export const LINKS_FILE = 'links.jsonl';
 export const NOTIFICATIONS_FILE = 'notifications.json';
 export const INSTALLS_FILE = 'installs.jsonl';
+/** One line per request the phone sent: scheme, host and port. */
+export const NETWORK_FILE = 'network.jsonl';
 
 /** A notification as notifications.json lists it. */
 export interface ShownNotification {

@@ -1,7 +1,7 @@
 import { createSocket, type Socket } from 'node:dgram';
 import type { Udp, UdpRemote, UdpSocket } from '../src/platform/types';
 import { LOOPBACK } from './bridge/hosts';
-import { GAME_PORT } from './network';
+import { GAME_PORT, type NetworkRecorder } from './network';
 
 export interface DeviceUdp extends Udp {
   /** Closes every socket still open. */
@@ -12,7 +12,7 @@ export interface DeviceUdp extends Udp {
  * IPv4 datagrams from loopback, the phone's whole internet. The game server's address on port 7777 is
  * routed to the stand-in's port, and its answers come back as if from port 7777.
  */
-export function createUdp(gamePort: () => number | undefined): DeviceUdp {
+export function createUdp(gamePort: () => number | undefined, record?: NetworkRecorder): DeviceUdp {
   const open = new Set<Socket>();
 
   const route = (port: number, address: string): number => {
@@ -44,6 +44,8 @@ export function createUdp(gamePort: () => number | undefined): DeviceUdp {
           }),
         send: (data, port, address) =>
           new Promise<void>((resolve, reject) => {
+            // Recorded as the app addressed it, before the game server's port is routed.
+            record?.({ scheme: 'udp', host: String(address), port: Number(port) });
             socket.send(data, route(port, address), address, (error) => (error ? reject(error) : resolve()));
           }),
         onMessage(listener) {

@@ -1,0 +1,122 @@
+// The browser's calls to the phone against the real local backend, when an answer or a disk error is
+// something the RPC must not pass on as it stands.
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startBackend, type Backend } from '../backend/index';
+import { makeTinyPublication, type TinyPublication } from '../backend/testSupport';
+import { WEB_HOST } from '../backend/tls';
+import { connectWebPlatform, type WebPlatform, type WebSocketLike } from '../src/platform/web';
+import { createPhone, type EmulatedPhone } from './phone';
+import { diskPathOf, EXTERNAL_FILES_DIR } from './sandbox';
+import { startDevice, type DeviceServer } from './server';
+
+const EXT = EXTERNAL_FILES_DIR;
+const REQUEST = { timeoutMs: 8000 };
+const nested = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+
+let work: string;
+let publication: TinyPublication;
+let backend: Backend;
+let phone: EmulatedPhone;
+let device: DeviceServer;
+let platform: WebPlatform;
+const logged: string[] = [];
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'sunvale-rpc-'));
+  publication = await makeTinyPublication();
+  const feeds = join(publication.dir, WEB_HOST, 'api', 'launcher');
+  await writeFile(join(feeds, 'news'), nested(100_000));
+  await writeFile(join(feeds, 'donate'), nested(2_000));
+  backend = await startBackend({ publicationDir: publication.dir, stateDir: join(work, 'backend') });
+  phone = await createPhone({
+    root: join(work, 'phone'),
+    backend: { httpsPort: backend.httpsPort, caCertPem: backend.caCertPem, gamePort: backend.gamePort },
+  });
+  device = await startDevice({ phone, log: (line) => logged.push(line) });
+  platform = await connectWebPlatform(`ws://127.0.0.1:${device.port}/rpc`, {
+    WebSocket: WebSocket as unknown as new (url: string) => WebSocketLike,
+  });
+});
+
+afterAll(async () => {
+  platform?.close();
+  await device?.close();
+  await phone?.close();
+  await backend?.close();
+  await rm(work, { recursive: true, force: true });
+  await rm(publication.dir, { recursive: true, force: true });
+});
+
+describe('an answer the RPC cannot send', () => {
+  it('fails that one call; the phone and the backend go on answering', async () => {
+    // The phone itself reads the document; only writing it into a message fails.
+    const direct = await phone.http.getJson('https://sunvale.test/api/launcher/news', REQUEST);
+    expect(Array.isArray(direct.data)).toBe(true);
+
+    await expect(platform.http.getJson('https://sunvale.test/api/launcher/news', REQUEST)).rejects.toThrow(
+      'The phone could not send the answer to http.getJson: Maximum call stack size exceeded',
+    );
+    expect(logged).toEqual(['rpc http.getJson answer could not be sent']);
+
+    // A nested document that fits is decoded by the browser's client whole.
+    let depth = 0;
+    let value = (await platform.http.getJson('https://sunvale.test/api/launcher/donate', REQUEST)).data;
+    while (Array.isArray(value) && value.length === 1) [value, depth] = [value[0], depth + 1];
+    expect([value, depth]).toEqual([[], 1_999]);
+
+    expect(await platform.files.exists(`${EXT}/SAMP`)).toBe(true);
+    const manifest = await platform.http.getJson<{ packageName: string }>(
+      'https://sunvale.test/mobile/distribution.json',
+      REQUEST,
+    );
+    expect(manifest.data.packageName).toBe('com.sunvale.laucher');
+    expect((await fetch(new URL('/state', backend.controlUrl))).status).toBe(200);
+  });
+});
+
+describe('disk errors over the RPC', () => {
+  const external = () => diskPathOf(phone.root, EXT);
+  const long = 'x'.repeat(300);
+
+  beforeAll(async () => {
+    await mkdir(external(), { recursive: true });
+    // Two links that point at each other: following them never ends (ELOOP).
+    await symlink(join(external(), 'loop-b'), join(external(), 'loop-a'));
+    await symlink(join(external(), 'loop-a'), join(external(), 'loop-b'));
+  });
+
+  it.each([
+    ['a link loop', 'exists', `${EXT}/loop-a/file.txt`],
+    ['a link loop', 'readText', `${EXT}/loop-a`],
+    ['a name longer than the file system takes', 'exists', `${EXT}/${long}`],
+    ['a name longer than the file system takes', 'writeText', `${EXT}/SAMP/${long}`],
+  ] as const)('tell %s in Android paths (%s)', async (_why, method, path) => {
+    const call = method === 'writeText' ? platform.files.writeText(path, 'x') : platform.files[method](path);
+    const failure = (await call.then(
+      () => undefined,
+      (error: unknown) => error,
+    )) as Error | undefined;
+    expect(failure).toBeInstanceOf(Error);
+    expect(failure?.message).toContain(path);
+    expect(failure?.message).not.toContain(work);
+  });
+
+  it('tells a download into such a path in Android paths', async () => {
+    const task = platform.files.download({
+      fromUrl: 'https://cdn.sunvale.test/mobile/cache/SAMP/samp.dll',
+      toFile: `${EXT}/loop-a/samp.dll`,
+      connectionTimeoutMs: 5000,
+      readTimeoutMs: 5000,
+      progressIntervalMs: 0,
+    });
+    const failure = (await task.promise.then(
+      () => undefined,
+      (error: unknown) => error,
+    )) as Error | undefined;
+    expect(failure?.message).toContain(`${EXT}/loop-a/samp.dll`);
+    expect(failure?.message).not.toContain(work);
+  });
+});
