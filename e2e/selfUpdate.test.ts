@@ -1,5 +1,6 @@
 import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startJourney, type Journey } from './browser';
 import { seenTexts, waitForRoute } from './seen';
@@ -11,7 +12,21 @@ async function releaseRecord(publicationDir: string) {
     join(publicationDir, 'sunvale.test', 'mobile', 'launcher-update-v2.json'),
     'utf8',
   );
-  return JSON.parse(text) as { launcher: { name: string } };
+  return JSON.parse(text) as { launcher: { name: string; bytes: number; sha256: string } };
+}
+
+const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
+
+/** A title as the player reads it, text transforms applied. */
+const shownTitle = (page: Page, text: string) => page.getByText(text, { exact: true }).innerText();
+
+/** The lines of PHONE/system/installs.jsonl: every package the phone's installer was handed. */
+async function installsOf(systemDir: string): Promise<unknown[]> {
+  const text = await readFile(join(systemDir, 'installs.jsonl'), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as unknown);
 }
 
 describe('a newer launcher offered at start', () => {
@@ -43,5 +58,75 @@ describe('a newer launcher offered at start', () => {
       beforeOpen: (stack) => stack.control('/release/newer', {}),
     });
     await waitForRoute(journey.page, 'LauncherUpdateScreen');
+  });
+});
+
+describe('the launcher update screens', () => {
+  let journey: Journey | undefined;
+  afterEach(async () => {
+    await journey?.close();
+    journey = undefined;
+  });
+
+  it('a corrupt package, then a retry with progress, a refused permission, and the verified install', async () => {
+    journey = await startJourney({ beforeOpen: (stack) => stack.control('/release/newer', {}) });
+    const { page, stack } = journey;
+    const { launcher } = await releaseRecord(stack.publicationDir);
+    const packagePath = `/mobile/launcher/${launcher.name}`;
+    await waitForRoute(page, 'LauncherDownloadScreen');
+    expect(await shownTitle(page, 'Sunvale có bản mới')).toBe('SUNVALE CÓ BẢN MỚI');
+
+    // Every attempt fails its SHA-256: the error body, and nothing left for the installer.
+    await stack.control('/files', { path: packagePath, host: 'sunvale.test', mode: 'corrupt' });
+    await byLabel(page, 'Tải xuống').click();
+    await byLabel(page, 'launcher-download-error').waitFor({ timeout: 30000 });
+    expect(await byLabel(page, 'launcher-download-error').textContent()).toBe(
+      'Tải chưa hoàn tất. Kiểm tra mạng rồi thử lại nhé.',
+    );
+
+    // Held back and paced, so the sizes, the percentage and the seconds waited can be seen on the way.
+    await stack.control('/files', {
+      path: packagePath,
+      host: 'sunvale.test',
+      mode: 'slow',
+      delayMs: 1500,
+      bytesPerSecond: 96 * 1024,
+    });
+    await page.evaluate('window.__seenTexts.clear()');
+    await byLabel(page, 'Thử lại').click();
+    await waitForRoute(page, 'LauncherUpdateScreen');
+    const sizes = await seenTexts(page, 'launcher-download-sizes');
+    expect(sizes).toContain('[0 Bytes / 256 KB]');
+    expect(sizes).toContainEqual(expect.stringMatching(/^\[(?!0 Bytes).+ \/ 256 KB\]$/));
+    const waited = (await seenTexts(page, 'launcher-download-waited')).map((line) => {
+      const match = /^(\d+)% · Đã chờ (\d+) giây$/.exec(line);
+      expect(match, line).not.toBeNull();
+      return { percent: Number(match![1]), seconds: Number(match![2]) };
+    });
+    expect(waited).toContainEqual({ percent: 0, seconds: 1 });
+    expect(waited.some(({ percent }) => percent > 0 && percent < 100)).toBe(true);
+    expect(await shownTitle(page, 'Bản cập nhật đã sẵn sàng')).toBe('BẢN CẬP NHẬT ĐÃ SẴN SÀNG');
+
+    stack.phone.settings.installPermission = false;
+    await byLabel(page, 'Cài bản mới').click();
+    await byLabel(page, 'launcher-install-error').waitFor();
+    expect(await byLabel(page, 'launcher-install-error').textContent()).toBe(
+      'Hãy cho phép cập nhật trong Android rồi quay lại bấm Cài bản mới.',
+    );
+    expect(await installsOf(stack.phone.systemDir)).toEqual([]);
+
+    stack.phone.settings.installPermission = true;
+    await byLabel(page, 'Cài bản mới').click();
+    await expect
+      .poll(() => installsOf(stack.phone.systemDir), { timeout: 15000 })
+      .toEqual([
+        {
+          path: `/data/user/0/com.sunvale.laucher/cache/launcher-updates/${launcher.name}`,
+          size: launcher.bytes,
+          sha256: launcher.sha256,
+          versionCode: 165,
+        },
+      ]);
+    await expect(byLabel(page, 'launcher-install-error').count()).resolves.toBe(0);
   });
 });
