@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { BridgeError } from '../src/platform/errors';
 import type { DownloadProgress } from '../src/platform/types';
 import { connectWebPlatform, type WebPlatform, type WebSocketLike } from '../src/platform/web';
@@ -201,6 +201,25 @@ describe('the phone over its WebSocket', () => {
     await device.close();
     await expect(task.promise).rejects.toThrow('Network Error');
     await expect(platform.keyValue.getItem('x')).rejects.toThrow('Network Error');
+  });
+});
+
+describe('the browser’s client', () => {
+  it('drops messages that are no records and still connects', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    server.on('connection', (ws) => {
+      for (const text of ['null', '7', '"hello"', '[1]', '{"id":1']) ws.send(text);
+      const device = { apiLevel: 30, runtimeAbi: 'x86_64', externalFilesDir: EXT, cacheDir: '/c' };
+      ws.send(JSON.stringify({ event: 'hello', device }));
+    });
+    try {
+      const client = await connect(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/rpc`);
+      expect(client.bridge.getRuntimeAbi()).toBe('x86_64');
+      client.close();
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 

@@ -270,13 +270,15 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
   return new Promise<WebPlatform>((resolve, reject) => {
     let ready = false;
     ws.onmessage = (event) => {
-      let message: RpcIncoming;
+      let message: unknown;
       try {
-        message = JSON.parse(String(event.data)) as RpcIncoming;
+        message = JSON.parse(String(event.data));
       } catch {
         return;
       }
-      handle(message, (hello) => {
+      // Only records are messages; anything else from the other end is dropped, never thrown here.
+      if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+      handle(message as RpcIncoming, (hello) => {
         if (ready) return;
         ready = true;
         resolve(build(hello));
