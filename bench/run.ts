@@ -1,12 +1,19 @@
+import { register } from 'node:module';
 import { benchDownload } from './download';
 import { benchInspection } from './inspection';
 import { benchManifest } from './manifest';
+
+// The repair benchmark runs the launcher itself, whose navigation reference imports 'react-native'.
+register('./reactNativeAlias.mjs', import.meta.url);
+(globalThis as { __DEV__?: boolean }).__DEV__ ??= false;
 
 const only = process.argv[2];
 const benches: Record<string, () => Promise<void>> = {
   inspection: benchInspection,
   manifest: benchManifest,
   download: benchDownload,
+  // Loaded only once the hook above is in place.
+  repair: async () => (await import('./repair')).benchRepair(),
 };
 
 for (const [name, bench] of Object.entries(benches)) {
