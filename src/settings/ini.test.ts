@@ -134,4 +134,45 @@ describe('stringifyIni', () => {
   ] as [string, IniRecord][])('refuses %s rather than write something else', (_why, record) => {
     expect(() => stringifyIni(record)).toThrow(/^INI /);
   });
+
+  it.each<[string, IniRecord, string]>([
+    [
+      'a value with a leading blank',
+      new Map([['name', ' Ten']]),
+      'INI value of "name" has blanks at its start or end',
+    ],
+    [
+      'a value with a trailing tab',
+      new Map([['client', section({ name: 'Ten\t' })]]),
+      'INI value of "name" has blanks at its start or end',
+    ],
+    [
+      'a value with a trailing no-break space',
+      new Map([['name', 'Ten\u00a0']]),
+      'INI value of "name" has blanks at its start or end',
+    ],
+    [
+      'a value of blanks only',
+      new Map([['name', '  ']]),
+      'INI value of "name" has blanks at its start or end',
+    ],
+    [
+      'a key with a trailing blank',
+      new Map([['client', section({ 'name ': 'x' })]]),
+      'INI key cannot be written: "name "',
+    ],
+    [
+      'a key with a leading byte-order mark',
+      new Map([['\ufeffname', 'x']]),
+      'INI key cannot be written: "\ufeffname"',
+    ],
+    ['a key of two blanks', new Map([['  ', 'x']]), 'INI key cannot be written: "  "'],
+  ])('refuses %s, which would read back trimmed', (_why, record, message) => {
+    expect(() => stringifyIni(record)).toThrow(message);
+  });
+
+  it('writes a key of one blank, which reads back as that blank', () => {
+    const record: IniRecord = new Map([[' ', 'x']]);
+    expect(parseINIString(stringifyIni(record))).toEqual(record);
+  });
 });

@@ -60,8 +60,11 @@ export function parseINIString(text: string): IniRecord {
   return record;
 }
 
+/** The key as a key line reads it back: trimmed, or the last blank when it is blanks only. */
+const readKey = (key: string) => trimBlanks(key) || key[key.length - 1];
+
 function checkKey(key: string): void {
-  if (key === '' || key.includes('=') || /[\r\n]/.test(key) || COMMENT.test(key)) {
+  if (key === '' || key.includes('=') || /[\r\n]/.test(key) || COMMENT.test(key) || readKey(key) !== key) {
     throw new Error(`INI key cannot be written: ${JSON.stringify(key)}`);
   }
 }
@@ -70,6 +73,10 @@ function checkValue(key: string, value: IniValue): string {
   const text = typeof value === 'number' ? String(value) : value;
   // A line break would start a line of its own: a name could then write any key of the file.
   if (/[\r\n]/.test(text)) throw new Error(`INI value of ${JSON.stringify(key)} holds a line break`);
+  // Reading trims the value, so the file would hold another one than was written.
+  if (trimBlanks(text) !== text) {
+    throw new Error(`INI value of ${JSON.stringify(key)} has blanks at its start or end`);
+  }
   return text;
 }
 
@@ -85,7 +92,8 @@ function checkSectionName(name: string, section: IniSection): void {
 /**
  * INI text of a record: top-level values first, then each section with its keys, in the record's order,
  * one LF after every line. Values are written as they are; what cannot be read back the same way (a line
- * break, a key with "=") is refused rather than written differently.
+ * break, a key with "=", blanks at the start or end of a key or value) is refused rather than written
+ * differently.
  */
 export function stringifyIni(record: IniRecord, options: StringifyOptions = {}): string {
   const separator = options.pretty ? ' = ' : '=';

@@ -221,6 +221,8 @@ describe('settings writers', () => {
       'a name with a line break, which would write keys of its own',
       fetchUserNameSetting('Ten\n[server]\nserverid=1'),
     ],
+    // The name rule has no blanks; the file would read such a name back as another one.
+    ['a name with blanks at its ends', fetchUserNameSetting(' Ten_Ho ')],
   ])('%s changes nothing, in the file or the store', async (_why, operation) => {
     await writeSettings(FILE);
     const before = settings();
