@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -252,7 +253,7 @@ describe('repair faults from the download host', () => {
     await expectVerified(journey, files);
   });
 
-  it('a new revision published during a download is taken up by the next watch, not the running repair', async () => {
+  it('a new revision published during a download stops the repair, keeping the files finished before', async () => {
     const [fifth, sixth] = gameFiles(files).slice(4, 6);
     for (const file of [fifth, sixth]) await rm(onPhone(journey, file.path));
     await journey.stack.control('/files', { path: CACHE_PATH + sixth.path, mode: 'slow', delayMs: HOLD_MS });
@@ -271,19 +272,24 @@ describe('repair faults from the download host', () => {
     await waitForText(page, 'files-download-line', `Tệp 1/2 · ${sixth.path}`);
     await journey.stack.control('/manifest/revision', {});
 
-    // The shell's watch rests while it downloads, so nothing reloads the manifest under the repair: it
-    // finishes on the revision it started with, and the next shell's watch finds the new one.
-    await waitForText(page, 'notification-title', DOWNLOADED, 60000);
-    await expectVerified(journey, [fifth, sixth]);
-    await waitForText(page, 'data-state', 'Dữ liệu cần kiểm tra', 20000);
-    expect(await page.locator('[aria-label="system-alert"]').count()).toBe(0);
-
-    // Accepting the new revision downloads nothing.
-    await byLabel(page, 'SỬA DỮ LIỆU').click();
-    await waitForText(page, 'data-state', 'Dữ liệu đầy đủ', 30000);
-    expect(await seenTexts(page, 'notification-body')).toContain(' [0 / 0]');
-    expect(await notificationsOnPhone(journey)).toEqual([expect.objectContaining({ title: DOWNLOADED })]);
-    await expectVerified(journey, files);
+    const alert = await systemAlert(page, 60000);
+    expect(alert.title).toBe('Không tải được tệp');
+    const [path, reason, kept] = alert.message.split('\n');
+    expect([path, kept]).toEqual([
+      sixth.path,
+      'Các tệp đã tải xong được giữ lại. Hãy kiểm tra kết nối và thử lại.',
+    ]);
+    // Whichever notices first: the guard between steps, the download's own, or the stopped transfer.
+    expect([
+      'Bản dữ liệu hoặc chế độ game đã đổi trong lúc tải. Các tệp hoàn tất được giữ lại; hãy Sửa dữ liệu theo bản mới.',
+      'Bản dữ liệu đã đổi. Hãy tải tiếp theo danh sách mới.',
+      'Download stopped',
+    ]).toContain(reason);
+    await closeSystemAlert(page);
+    await waitForRoute(page, 'Error');
+    await expectVerified(journey, [fifth]);
+    expect(existsSync(onPhone(journey, sixth.path))).toBe(false);
+    expect(existsSync(onPhone(journey, `${sixth.path}.part`))).toBe(false);
   });
 });
 

@@ -11,7 +11,7 @@ import type { RouteName } from '../startup/navigation';
 import { setDistribution, setGPU, setModeType } from '../store';
 import { compareFileRecursion } from './compare';
 import { DOWNLOAD_CANCELLED } from '../transfer/fileDownload';
-import { FILES_KEPT, fetchSpace, fetchStartDownload, nameFileRecursion } from './repair';
+import { FILES_KEPT, RELEASE_CHANGED, fetchSpace, fetchStartDownload, nameFileRecursion } from './repair';
 
 const EXTERNAL = 'storage/emulated/0/Android/data/com.sunvale.laucher/files';
 const PROFILE = { modeType: 0, gpu: 'Adreno (TM) 650', abi: 'arm64-v8a' };
@@ -197,6 +197,46 @@ describe('fetchStartDownload', () => {
     expect(existsSync(disk(first.path))).toBe(true);
     expect(existsSync(disk(second.path))).toBe(false);
     expect(existsSync(disk(`${second.path}.part`))).toBe(false);
+  });
+
+  it('stops when the server publishes a new revision during the downloads, keeping the files before it', async () => {
+    const launcher = observedLauncher();
+    const [first, second] = gameFiles();
+    for (const file of [first, second]) await rm(disk(file.path));
+    await stack.control('/files', { path: CDN_CACHE_PATH + second.path, mode: 'slow', bytesPerSecond: 8192 });
+    let published: Promise<unknown> | undefined;
+    const unsubscribe = launcher.store.subscribe(() => {
+      const { downalod } = launcher.store.getState().loader;
+      if (!published && downalod.fileName === second.path && downalod.currentBytes > 0) {
+        unsubscribe();
+        published = stack.control('/manifest/revision', {});
+      }
+    });
+
+    // The probe asks often here so the test does not wait the player's rhythm.
+    await launcher.dispatch(fetchStartDownload({}, pause, 50));
+    await published;
+
+    const [shown] = launcher.alerts();
+    expect(shown.title).toBe('Không tải được tệp');
+    const [path, reason, kept] = shown.message.split('\n');
+    expect([path, kept]).toEqual([second.path, FILES_KEPT]);
+    expect([RELEASE_CHANGED, DOWNLOAD_CANCELLED, 'Download stopped']).toContain(reason);
+    expect(launcher.routes).toEqual(['Error']);
+    expect(launcher.calls).not.toContain('acceptPublication');
+    expect(existsSync(disk(first.path))).toBe(true);
+    expect(existsSync(disk(second.path))).toBe(false);
+    expect(existsSync(disk(`${second.path}.part`))).toBe(false);
+  });
+
+  it('finishes when the served revision stays the same through the repair', async () => {
+    const launcher = observedLauncher();
+    const [first] = gameFiles();
+    await rm(disk(first.path));
+    await stack.control('/files', { path: CDN_CACHE_PATH + first.path, mode: 'slow', delayMs: 400 });
+    await launcher.dispatch(fetchStartDownload({}, pause, 50));
+    expect(launcher.routes).toEqual(['Main']);
+    expect(launcher.alerts()).toEqual([]);
   });
 
   it('gets past a server error that clears after two attempts', async () => {

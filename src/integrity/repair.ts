@@ -14,6 +14,7 @@ import {
   type DownloadEvent,
 } from '../transfer/notifications';
 import { CONTEXT_CHANGED, compareFileRecursion, publishCompare } from './compare';
+import { publicationRevision } from './publicationRevision';
 
 export const RELEASE_CHANGED =
   'Bản dữ liệu hoặc chế độ game đã đổi trong lúc tải. Các tệp hoàn tất được giữ lại; hãy Sửa dữ liệu theo bản mới.';
@@ -24,6 +25,8 @@ export const NOT_READY_MESSAGE =
 /** How long a comparison's report may stand in for a fresh one at the start of a repair. */
 const RECEIPT_MAX_AGE_MS = 30000;
 const DOWNLOAD_ATTEMPTS = 3;
+/** How often a running repair asks the server whether its publication is still the current one. */
+export const RELEASE_PROBE_MS = 3000;
 
 export interface RepairOptions {
   /** The repair token of the comparison the caller ran just before. */
@@ -77,12 +80,46 @@ function presentKey(runtime: LauncherRuntime, getState: () => RootState): string
   }
 }
 
+interface ReleaseProbe {
+  /** True once the server announced another publication than the one being repaired. */
+  moved(): boolean;
+  stop(): void;
+}
+
+/**
+ * Files of a publication that has since been replaced must not be committed as current: the integrity
+ * watch pauses while the shell downloads, so the repair asks the server itself, as the watch would.
+ */
+function probeRelease(runtime: LauncherRuntime, revision: string | undefined, everyMs: number): ReleaseProbe {
+  let moved = false;
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const probe = async () => {
+    try {
+      const manifest = await runtime.services.distribution.get();
+      if (!stopped && publicationRevision(manifest.integrity) !== revision) moved = true;
+    } catch {
+      // A failed read says nothing about the release; the next probe asks again.
+    }
+    if (!stopped && !moved) timer = setTimeout(probe, everyMs);
+  };
+  timer = setTimeout(probe, everyMs);
+  return {
+    moved: () => moved,
+    stop() {
+      stopped = true;
+      clearTimeout(timer);
+    },
+  };
+}
+
 async function runRepair(
   dispatch: LauncherDispatch,
   getState: () => RootState,
   runtime: LauncherRuntime,
   options: RepairOptions,
   pause: RetryPause | undefined,
+  releaseProbeMs: number,
 ): Promise<void> {
   const { platform, navigation } = runtime;
   const integrity = runtime.services.integrity;
@@ -120,7 +157,45 @@ async function runRepair(
   const selection = integrity.selectIntegrityFiles(state.distribution.cache, state.app.gpu, modeType);
   const integrityJson = integrity.createIntegrityJson(selection, state.distribution.integrity);
   const key = integrity.contextKey(state);
-  const changed = () => presentKey(runtime, getState) !== key;
+  const release = probeRelease(runtime, publicationRevision(state.distribution.integrity), releaseProbeMs);
+  try {
+    await repairWith(dispatch, runtime, pause, {
+      changed: () => release.moved() || presentKey(runtime, getState) !== key,
+      needDownload,
+      rejectCount,
+      modeType,
+      cdnCache,
+      cdnAssets,
+      selection,
+      integrityJson,
+    });
+  } finally {
+    release.stop();
+  }
+}
+
+interface RepairPlan {
+  /** Whether the manifest, the GPU, the map mode or the served publication changed since the plan. */
+  changed(): boolean;
+  needDownload: CacheEntryLike[];
+  rejectCount: number;
+  modeType: number;
+  cdnCache: string;
+  cdnAssets: string;
+  selection: ReturnType<LauncherRuntime['services']['integrity']['selectIntegrityFiles']>;
+  integrityJson: string;
+}
+
+/** Removal, downloads, acceptance and the route, each step under the plan's guard. */
+async function repairWith(
+  dispatch: LauncherDispatch,
+  runtime: LauncherRuntime,
+  pause: RetryPause | undefined,
+  plan: RepairPlan,
+): Promise<void> {
+  const { platform, navigation } = runtime;
+  const { changed, needDownload, rejectCount, modeType, cdnCache, cdnAssets, selection, integrityJson } =
+    plan;
   const requireSameRelease = () => {
     if (changed()) throw new Error(RELEASE_CHANGED);
   };
@@ -234,13 +309,18 @@ async function runRepair(
  * Repairs the game data: removes unexpected files, downloads what the comparison marked, accepts the
  * publication and compares again. One repair runs at a time; a caller that finds one running waits for it
  * (its options are not used). Failures before the downloads reach the caller; later ones are shown here.
- * `pause` replaces the waits between download attempts.
+ * `pause` replaces the waits between download attempts; `releaseProbeMs` is how often the served
+ * publication is asked for while the repair runs.
  */
 export const fetchStartDownload =
-  (options: RepairOptions = {}, pause?: RetryPause): AppThunk<Promise<void>> =>
+  (
+    options: RepairOptions = {},
+    pause?: RetryPause,
+    releaseProbeMs = RELEASE_PROBE_MS,
+  ): AppThunk<Promise<void>> =>
   (dispatch, getState, runtime) =>
     runtime.services.integrity.joinRepair(() =>
-      runRepair(dispatch as LauncherDispatch, getState, runtime, options, pause),
+      runRepair(dispatch as LauncherDispatch, getState, runtime, options, pause, releaseProbeMs),
     );
 
 /** Swaps each map-mode file that applies to this GPU with its alternate; one failed swap skips only that file. */

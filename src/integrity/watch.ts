@@ -8,6 +8,7 @@ import { createServerPoller } from '../servers/poller';
 import { useLauncherDispatch } from '../startup/runtimeContext';
 import { setSuccessDownload } from '../store';
 import { compareFileRecursion } from './compare';
+import { publicationRevision } from './publicationRevision';
 import { fetchSpace, fetchStartDownload } from './repair';
 
 /** The app's foreground state and its changes, as React Native's `AppState` gives them. */
@@ -33,13 +34,6 @@ export const REPAIR_FAILED_TITLE = 'Không thể sửa dữ liệu';
 export const REPAIR_FAILED_FALLBACK = 'Hãy kiểm tra kết nối và thử lại.';
 
 const ACTIVE = 'active';
-
-/** The publication revision of an integrity policy; absent when there is none. */
-function revisionOf(integrity: unknown): string | undefined {
-  const publication = (integrity as { publication?: unknown } | null | undefined)?.publication;
-  const revision = (publication as { revision?: unknown } | null | undefined)?.revision;
-  return typeof revision === 'string' ? revision : undefined;
-}
 
 const messageOf = (failure: unknown, fallback: string): string => {
   const message = (failure as { message?: unknown } | null | undefined)?.message;
@@ -68,8 +62,8 @@ export const startIntegrityWatch =
       try {
         const manifest = await runtime.services.distribution.get();
         if (halted()) return false;
-        const present = revisionOf(getState().distribution.integrity);
-        if (failed || returns !== returnsHandled || revisionOf(manifest.integrity) !== present) {
+        const present = publicationRevision(getState().distribution.integrity);
+        if (failed || returns !== returnsHandled || publicationRevision(manifest.integrity) !== present) {
           const covered = returns;
           dispatch(lower());
           const record = await dispatch(refreshDistributionMetadata());
