@@ -121,7 +121,7 @@ async function runRepair(
   pause: RetryPause | undefined,
   releaseProbeMs: number,
 ): Promise<void> {
-  const { platform, navigation } = runtime;
+  const { platform } = runtime;
   const integrity = runtime.services.integrity;
 
   const distribution = await dispatch(refreshDistributionMetadata());
