@@ -580,6 +580,31 @@ describe('control scenarios', () => {
     expect(JSON.parse(reply.body)).toEqual({ error });
   });
 
+  it.each([
+    ['/manifest/patch', '/mobile/distribution.json'],
+    ['/release', '/mobile/launcher-update-v2.json'],
+  ])('refuses a %s patch too deep to serve and goes on serving', async (path, document) => {
+    const before = (await getWeb(document)).body;
+    const deep = (depth: number) => `{"patch":{"rss":${'['.repeat(depth)}${']'.repeat(depth)}}}`;
+    const reply = await rawControl(path, {
+      headers: { 'content-type': 'application/json' },
+      body: deep(100_000),
+    });
+    expect([reply.status, JSON.parse(reply.body)]).toEqual([
+      400,
+      { error: 'patch is nested deeper than 64 levels' },
+    ]);
+    expect((await getWeb(document)).body.equals(before)).toBe(true);
+    const state = await rawControl('/state', { method: 'GET' });
+    expect(state.status).toBe(200);
+    expect(JSON.parse(state.body)).toMatchObject({ manifest: { patches: [] }, releasePatches: [] });
+    // The deepest patch that is kept: the object and 63 lists inside it.
+    expect(
+      (await rawControl(path, { headers: { 'content-type': 'application/json' }, body: deep(63) })).status,
+    ).toBe(200);
+    expect((await getWeb(document)).status).toBe(200);
+  });
+
   it.each<{ why: string; method: string; headers: Record<string, string>; status: number }>([
     { why: 'a change asked with GET', method: 'GET', headers: {}, status: 405 },
     {

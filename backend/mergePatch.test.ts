@@ -1,4 +1,4 @@
-import { mergePatch, type Json } from './mergePatch';
+import { jsonDepth, mergePatch, type Json } from './mergePatch';
 
 describe('mergePatch', () => {
   it.each<{ why: string; target: Json; patch: Json; result: Json }>([
@@ -23,5 +23,20 @@ describe('mergePatch', () => {
     const before = JSON.stringify(target);
     expect(mergePatch(target, patch)).toEqual(result);
     expect(JSON.stringify(target)).toBe(before);
+  });
+});
+
+describe('jsonDepth', () => {
+  it.each<[string, () => Json, number]>([
+    ['a text', () => 'text', 0],
+    ['an empty object', () => ({}), 1],
+    ['an object in a list in an object', () => ({ a: [1, { b: null }] }), 3],
+    [
+      'lists too deep to serialize',
+      () => JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`),
+      100_000,
+    ],
+  ])('of %s is %d', (_why, value, depth) => {
+    expect(jsonDepth(value())).toBe(depth);
   });
 });

@@ -14,3 +14,22 @@ export function mergePatch(target: Json | undefined, patch: Json): Json {
   }
   return result;
 }
+
+/**
+ * How deep a value nests: 0 for a text or number, 1 for an object or list of such values, and so on.
+ * Counted without recursion, so a value too deep for the JSON encoder is measured too.
+ */
+export function jsonDepth(value: Json): number {
+  let deepest = 0;
+  const stack: Array<[Json, number]> = [[value, 0]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (item === null || typeof item !== 'object') {
+      deepest = Math.max(deepest, depth);
+      continue;
+    }
+    deepest = Math.max(deepest, depth + 1);
+    for (const child of Array.isArray(item) ? item : Object.values(item)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}

@@ -1,5 +1,5 @@
 import { MAX_QUERY_TEXT_BYTES, defaultGameServerState, type GameServerState } from './gameServer';
-import { isJsonObject, type JsonObject } from './mergePatch';
+import { isJsonObject, jsonDepth, type JsonObject } from './mergePatch';
 import { encodeQueryText } from './queryText';
 import { CDN_HOST, SERVED_HOSTS } from './tls';
 import { fileSegments } from './urlPath';
@@ -55,6 +55,8 @@ function freshState(gamePassword: string): ScenarioState & { defaultPassword: st
 }
 
 const MAX_DELAY_MS = 600_000;
+/** Far deeper than any manifest or release record; a deeper patch could not be merged or written out. */
+export const MAX_PATCH_DEPTH = 64;
 
 function wholeNumber(body: JsonObject, key: string, min: number, max: number): number | undefined {
   const value = body[key];
@@ -92,6 +94,14 @@ function objectField(body: JsonObject, key: string): JsonObject {
   const value = body[key];
   if (!isJsonObject(value)) throw new ControlError(`${key} must be a JSON object`);
   return value;
+}
+
+/** A patch is kept only when every document it is laid over can still be served. */
+function checkPatch(patch: JsonObject): JsonObject {
+  if (jsonDepth(patch) > MAX_PATCH_DEPTH) {
+    throw new ControlError(`patch is nested deeper than ${MAX_PATCH_DEPTH} levels`);
+  }
+  return patch;
 }
 
 /** host and path of a served file as one key: "cdn.sunvale.test/mobile/cache/SAMP/a.txt". */
@@ -137,7 +147,7 @@ export class Scenarios {
   }
 
   patchManifest(body: JsonObject): void {
-    this.state.manifest.patches.push(objectField(body, 'patch'));
+    this.state.manifest.patches.push(checkPatch(objectField(body, 'patch')));
     this.changed();
   }
 
@@ -207,7 +217,7 @@ export class Scenarios {
   }
 
   patchRelease(patch: JsonObject): void {
-    this.state.releasePatches.push(patch);
+    this.state.releasePatches.push(checkPatch(patch));
     this.changed();
   }
 
