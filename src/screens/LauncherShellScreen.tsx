@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect } from 'react';
+import { useCallback, useContext, useEffect, useRef } from 'react';
 import { ActivityIndicator, AppState, Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useStore } from 'react-redux';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -7,7 +7,7 @@ import { launcherStreet } from '../assets/images';
 import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
 import { checkFiles, repairFiles, useIntegrityWatch } from '../integrity/watch';
-import { createServerPoller, fetchServers } from '../servers';
+import { createServerPoller, fetchServers, type ServerPoller } from '../servers';
 import { fetchUserNameSetting } from '../settings/settingsFile';
 import { playGame } from '../settings/play';
 import { useLauncherDispatch, useLauncherSelector, useRuntime } from '../startup/runtimeContext';
@@ -54,22 +54,32 @@ export function LauncherShellScreen() {
     if (first && selectedServer < 0) dispatch(setSelectServer({ selectedServer: first.id as number }));
   }, [serverCount, selectedServer, store, dispatch]);
 
+  const poller = useRef<ServerPoller | undefined>(undefined);
   useEffect(() => {
     // A new poller whenever the list changes size: its passes query exactly the listed servers.
-    const poller = createServerPoller(
+    const servers = createServerPoller(
       () => dispatch(fetchServers()),
       () => AppState.currentState === 'active',
     );
+    poller.current = servers;
     const subscription = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void poller.refresh();
-      else poller.pause();
+      if (state === 'active') void servers.refresh();
+      else servers.pause();
     });
-    void poller.refresh();
+    void servers.refresh();
     return () => {
-      poller.stop();
+      servers.stop();
       subscription.remove();
+      if (poller.current === servers) poller.current = undefined;
     };
   }, [serverCount, dispatch]);
+
+  // A reloaded distribution puts every server back to "checking"; ask at once rather than leave the
+  // play button waiting for the next timed pass.
+  const serversReset = useLauncherSelector((s) => s.server.servers.some((record) => record.loading));
+  useEffect(() => {
+    if (serversReset) void poller.current?.refresh();
+  }, [serversReset]);
 
   useIntegrityWatch(controls, flags);
 
