@@ -1,6 +1,6 @@
 // The browser's calls to the phone against the real local backend, when an answer or a disk error is
 // something the RPC must not pass on as it stands.
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -118,5 +118,46 @@ describe('disk errors over the RPC', () => {
     )) as Error | undefined;
     expect(failure?.message).toContain(`${EXT}/loop-a/samp.dll`);
     expect(failure?.message).not.toContain(work);
+  });
+});
+
+describe('the phone’s record of what it sends', () => {
+  it('holds every HTTPS request, download, server query and game join, as the app addressed them', async () => {
+    const before = phone.networkRequests().length;
+    await platform.http.getJson('https://sunvale.test/mobile/launcher-update-v2.json', REQUEST);
+    await platform.files.download({
+      fromUrl: 'https://cdn.sunvale.test/mobile/cache/SAMP/samp.dll',
+      toFile: `${EXT}/SAMP/samp.dll`,
+      connectionTimeoutMs: 5000,
+      readTimeoutMs: 5000,
+      progressIntervalMs: 0,
+    }).promise;
+    const socket = platform.udp.createSocket();
+    await socket.bind();
+    const answered = new Promise<number>((resolve) =>
+      socket.onMessage((_data, remote) => resolve(remote.port)),
+    );
+    const address = await platform.bridge.resolveHost('play.sunvale.test');
+    const query = Buffer.from([...Buffer.from('SAMP'), 127, 0, 0, 1, 0x61, 0x1e, 'i'.charCodeAt(0)]);
+    await socket.send(query, 7777, address);
+    expect(await answered).toBe(7777);
+    socket.close();
+    const json = JSON.stringify({
+      enforced: false,
+      files: [{ path: 'SAMP/samp.dll', bytes: 36, sha256: 'a'.repeat(64) }],
+    });
+    await platform.bridge.startGame('Nguyen_Van', 'play.sunvale.test:7777', '', json);
+
+    const sent = [
+      { scheme: 'https', host: 'sunvale.test', port: 443 },
+      { scheme: 'https', host: 'cdn.sunvale.test', port: 443 },
+      { scheme: 'udp', host: '127.0.0.1', port: 7777 },
+      { scheme: 'udp', host: '127.0.0.1', port: 7777 },
+    ];
+    expect(phone.networkRequests().slice(before)).toEqual(sent);
+    // Closing writes out what is pending; this is the file's last use of the phone.
+    await phone.close();
+    const lines = (await readFile(join(phone.systemDir, 'network.jsonl'), 'utf8')).trim().split('\n');
+    expect(lines.slice(before).map((line) => JSON.parse(line))).toEqual(sent);
   });
 });

@@ -4,8 +4,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { repoPath } from '../scripts/paths';
 import { startStack, type Stack, type StackOptions } from '../scripts/stack';
+import { collectNetworkRecord } from './networkAudit';
 import { recordTexts } from './seen';
 
 /** Chromium from a setting, else from PATH: users' browsers live in different places. */
@@ -45,6 +47,7 @@ export async function startJourney(
 ): Promise<Journey> {
   const work = await mkdtemp(join(tmpdir(), 'sunvale-e2e-'));
   const deviceDir = join(work, 'phone');
+  const journeyFile = expect.getState().testPath ?? 'unknown journey';
   const backendState = join(work, 'backend');
   if (options.preparePhone) {
     const { ensureSamplePublication } = await import('../scripts/samplePublication');
@@ -81,6 +84,8 @@ export async function startJourney(
     async close() {
       await browser.close();
       await stack.close();
+      // The phone has written its record on closing; the audit after the last journey reads it.
+      await collectNetworkRecord(deviceDir, journeyFile);
       await rm(work, { recursive: true, force: true });
     },
   };

@@ -57,12 +57,16 @@ async function foldersHolding(dirs: string[], secret: string): Promise<string[]>
 describe('the shell on verified data', () => {
   let journey: Journey;
   let page: Page;
+  // Every line the stack logs (the phone and its RPC) and everything the page writes to its console.
+  const logLines: string[] = [];
   beforeAll(async () => {
     journey = await startJourney({
+      log: (line) => logLines.push(line),
       preparePhone: installVerified,
       beforeOpen: (stack) => stack.control('/game', { players: 7, maxPlayers: 50 }),
     });
     page = journey.page;
+    page.on('console', (message) => logLines.push(`console: ${message.text()}`));
     await waitForRoute(page, 'Main');
   });
   afterAll(() => journey.close());
@@ -180,10 +184,22 @@ describe('the shell on verified data', () => {
       })
       .toBe(before + 1);
 
+    const secret = password.trim();
     const storage = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
-    expect(storage).not.toContain(password.trim());
+    expect(storage).not.toContain(secret);
     const stateDir = join(journey.deviceDir, '..', 'backend');
-    expect(await foldersHolding([journey.deviceDir, stateDir], password.trim())).toEqual([]);
+    expect(await foldersHolding([journey.deviceDir, stateDir], secret)).toEqual([]);
+    // The stack's log sink is live (the game's start is one of its lines) and holds no password.
+    expect(logLines.some((line) => line.startsWith('bridge: game started for [SV]Le=Ba'))).toBe(true);
+    expect(logLines.filter((line) => line.includes(secret))).toEqual([]);
+    // Entry by entry, as the app reads them: a file search misses a text the store writes escaped.
+    const entries = await Promise.all(
+      ['modeType', 'isSuccessDownload', 'sunvale.nickHistory'].map((key) =>
+        journey.stack.phone.keyValue.getItem(key),
+      ),
+    );
+    expect(entries[2]).toContain('[SV]Le=Ba');
+    expect(entries.filter((entry) => entry?.includes(secret))).toEqual([]);
     await journey.stack.control('/game', { passworded: false });
   });
 

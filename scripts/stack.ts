@@ -19,6 +19,8 @@ export interface StackOptions {
   /** The backend's ports; free ones when absent. */
   backendPorts?: { httpsPort?: number; controlPort?: number; gamePort?: number };
   phoneSettings?: Partial<PhoneSettings>;
+  /** Where the phone and its RPC write their diagnostic lines (never arguments or secrets); none when absent. */
+  log?: (line: string) => void;
 }
 
 export interface Stack {
@@ -53,9 +55,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     root: options.device ?? repoPath('.device'),
     backend: { httpsPort: backend.httpsPort, caCertPem: backend.caCertPem, gamePort: backend.gamePort },
     settings: { signingPublicKeyPem, ...options.phoneSettings },
+    log: options.log,
   });
   const web = options.webRoot
-    ? await startDevice({ phone, webRoot: options.webRoot, port: options.devicePort })
+    ? await startDevice({ phone, webRoot: options.webRoot, port: options.devicePort, log: options.log })
     : undefined;
   return {
     backend,

@@ -27,6 +27,7 @@ const stack = await startStack({
     gamePort: port(values['game-port']),
   },
   webRoot,
+  log: (line) => console.log(`phone: ${line}`),
 });
 
 console.log(`Publication: ${stack.publicationDir}`);
