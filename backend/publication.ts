@@ -51,6 +51,29 @@ const serialize = (value: Json) => Buffer.from(`${JSON.stringify(value, null, 2)
 export const manifestRevision = (bytes: Buffer) =>
   createHash('sha256').update(bytes).digest('hex').slice(0, 32);
 
+/**
+ * The publication state of the manifest served as these bytes, made at nowMs: what the web host answers
+ * when no state file stands, and what a static host's state file must hold (remade often enough to stay
+ * fresh). The status and edition version are the manifest's own unless given.
+ */
+export function makePublicationState(
+  manifest: Pick<ManifestDocument, 'bytes' | 'value'>,
+  nowMs: number,
+  given: { status?: string; version?: string } = {},
+): Buffer {
+  const versionHash = manifest.value?.versionHash;
+  if (typeof versionHash !== 'string') {
+    throw new PublicationError('The distribution manifest has no versionHash to describe');
+  }
+  return serialize({
+    schemaVersion: 1,
+    revision: manifestRevision(manifest.bytes),
+    updatedAt: Math.floor(nowMs / 1000),
+    status: given.status ?? 'ready',
+    editions: [{ id: 'mobile', version: given.version ?? versionHash, sha256: versionHash }],
+  });
+}
+
 /** A manifest cut short, as a broken upload leaves it: never JSON. */
 function broken(bytes: Buffer): Buffer {
   const half = bytes.subarray(0, Math.floor(bytes.length / 2));
@@ -167,17 +190,7 @@ export class Publication {
     }
     const manifest = await this.manifest();
     if (!manifest) return undefined;
-    const versionHash = manifest.value?.versionHash;
-    if (typeof versionHash !== 'string') {
-      throw new PublicationError('The distribution manifest has no versionHash to describe');
-    }
-    return serialize({
-      schemaVersion: 1,
-      revision: manifestRevision(manifest.bytes),
-      updatedAt: Math.floor(nowMs / 1000),
-      status: status ?? 'ready',
-      editions: [{ id: 'mobile', version: version ?? versionHash, sha256: versionHash }],
-    });
+    return makePublicationState(manifest, nowMs, { status, version });
   }
 
   /** The release record with its patches; undefined when the folder has none. */

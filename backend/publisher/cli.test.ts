@@ -1,10 +1,12 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { validatePublicationState } from '../../src/distribution/publicationState';
 import { generateSample, runPublisherCommand } from './index';
 
 const run = promisify(execFile);
@@ -26,6 +28,14 @@ beforeAll(async () => {
   await write('http.json', JSON.stringify({ ...manifest, cdnCache: 'http://cdn.sunvale.test/mobile/cache' }));
   await write('broken.json', '{"packageName": ');
   await write('list.json', '[]');
+  const { versionHash: _dropped, ...unversioned } = manifest;
+  for (const [name, text] of [
+    ['unversioned', JSON.stringify(unversioned)],
+    ['listed', '[]'],
+  ]) {
+    await mkdir(join(work, name, 'sunvale.test', 'mobile'), { recursive: true });
+    await writeFile(join(work, name, 'sunvale.test', 'mobile', 'distribution.json'), text);
+  }
 });
 afterAll(async () => {
   await rm(work, { recursive: true, force: true });
@@ -72,6 +82,28 @@ describe('publisher commands', () => {
     ['an unknown command', () => ['publish'], 2, [], /^Usage: npm run publisher/],
     ['a missing argument', () => ['build', 'src'], 2, [], /^Wrong number of arguments\nUsage/],
     ['a bad seed', () => ['sample', join(work, 'x'), '--seed', 'abc'], 2, [], /^--seed needs a number: abc/],
+    [
+      'a state for a folder without a manifest',
+      () => ['state', join(work, 'empty')],
+      1,
+      [],
+      /^No distribution manifest: .*empty\/sunvale\.test\/mobile\/distribution\.json$/,
+    ],
+    [
+      'a state for a manifest that is no JSON object',
+      () => ['state', join(work, 'listed')],
+      1,
+      [],
+      /^The distribution manifest is not a JSON object: .*listed\/sunvale\.test\/mobile\/distribution\.json$/,
+    ],
+    [
+      'a state for a manifest without versionHash',
+      () => ['state', join(work, 'unversioned')],
+      1,
+      [],
+      'The distribution manifest has no versionHash to describe',
+    ],
+    ['a state without its folder', () => ['state'], 2, [], /^Wrong number of arguments\nUsage/],
   ])('%s', async (_why, argv, status, out, err) => {
     const result = await runCommand(argv());
     expect([result.status, result.out]).toEqual([status, out]);
@@ -97,5 +129,41 @@ describe('publisher commands', () => {
     });
     const ok = await run('npx', ['tsx', 'backend/publisher/cli.ts', 'validate', good], { cwd: ROOT });
     expect(ok.stdout).toBe('OK\n');
+  });
+
+  it('"state DIR" writes the publication state anew, as the web host makes it and the launcher takes it', async () => {
+    const dir = join(work, 'pub');
+    const statePath = join(dir, 'sunvale.test', 'mobile', 'content-state.json');
+    await writeFile(statePath, '{"stale": true}');
+    const before = Math.floor(Date.now() / 1000);
+    const { stdout, stderr } = await run('npx', ['tsx', 'backend/publisher/cli.ts', 'state', dir], {
+      cwd: ROOT,
+    });
+    const after = Math.floor(Date.now() / 1000);
+
+    const manifestBytes = await readFile(good);
+    const revision = createHash('sha256').update(manifestBytes).digest('hex').slice(0, 32);
+    const { versionHash } = JSON.parse(manifestBytes.toString('utf8')) as { versionHash: string };
+    const state = JSON.parse(await readFile(statePath, 'utf8')) as { updatedAt: number };
+    expect(state).toEqual({
+      schemaVersion: 1,
+      revision,
+      updatedAt: expect.any(Number),
+      status: 'ready',
+      editions: [{ id: 'mobile', version: versionHash, sha256: versionHash }],
+    });
+    expect(state.updatedAt).toBeGreaterThanOrEqual(before);
+    expect(state.updatedAt).toBeLessThanOrEqual(after);
+    expect([stdout, stderr]).toEqual([
+      `Publication state: revision ${revision}, updatedAt ${state.updatedAt}\n`,
+      '',
+    ]);
+    // Written aside and renamed: nothing of the write stays beside it.
+    expect(await readdir(join(dir, 'sunvale.test', 'mobile'))).not.toContainEqual(
+      expect.stringMatching(/tmp/),
+    );
+    expect(
+      validatePublicationState(state, new Date(after * 1000).toUTCString(), versionHash, Date.now()),
+    ).toEqual({ revision, version: versionHash });
   });
 });

@@ -2,6 +2,7 @@ import { buildPublication, readPublicationConfig } from './build';
 import { installOnPhone } from './install';
 import { generateSample } from './sample';
 import { signPublication } from './signing';
+import { writePublicationState } from './state';
 import { checkManifestFile } from './validateFile';
 
 export interface CommandOutput {
@@ -15,6 +16,7 @@ const USAGE = [
   '  sample DIR [--seed N] [--files-per-group N] [--size-scale X]   generate the sample publication',
   "  sign DIR                             sign DIR's manifest again after an edit by hand",
   '  validate FILE                        check a manifest as the launcher does',
+  "  state DIR                            write DIR's publication state anew, for a static host (run it every 10 s)",
   '  install DIR PHONE [--gpu NAME] [--abi ABI]   put the publication on an emulated phone as a repair leaves it',
 ].join('\n');
 
@@ -90,6 +92,12 @@ export async function runPublisherCommand(argv: string[], io: CommandOutput): Pr
         const [dir] = expect(parseArgs(rest, []).positional, 1);
         await signPublication(dir);
         io.out('Signed');
+        return 0;
+      }
+      case 'state': {
+        const [dir] = expect(parseArgs(rest, []).positional, 1);
+        const state = await writePublicationState(dir);
+        io.out(`Publication state: revision ${state.revision}, updatedAt ${state.updatedAt}`);
         return 0;
       }
       case 'validate': {

@@ -39,4 +39,5 @@ export {
   type SampleResult,
 } from './sample';
 export { ensureSigningKey, signBytes, signPublication } from './signing';
+export { writePublicationState, type PublicationStateResult } from './state';
 export { checkManifestFile, checkManifestText, type ManifestCheck } from './validateFile';

@@ -17,6 +17,7 @@ export interface PublicationUrls {
   /** Launcher packages; the release record requires this exact base on the web host. */
   cdnLauncher: string;
   manifest: string;
+  contentState: string;
   releaseRecord: string;
   news: string;
   donate: string;
@@ -33,6 +34,7 @@ export function publicationUrls(webHost: string): PublicationUrls {
     cdnAssets: `${cdn}/mobile/assets`,
     cdnLauncher: `${web}/mobile/launcher`,
     manifest: `${web}/mobile/distribution.json`,
+    contentState: `${web}/mobile/content-state.json`,
     releaseRecord: `${web}/mobile/launcher-update-v2.json`,
     news: `${web}/api/launcher/news`,
     donate: `${web}/api/launcher/donate`,
@@ -85,6 +87,7 @@ export interface PublicationPaths {
   signingPublicKey: string;
   manifest: string;
   signature: string;
+  contentState: string;
   releaseRecord: string;
   news: string;
   donate: string;
@@ -100,6 +103,7 @@ export function publicationPaths(dir: string, webHost: string): PublicationPaths
     signingPublicKey: join(dir, 'keys', 'signing-public.pem'),
     manifest,
     signature: `${manifest}.sig`,
+    contentState: resolvePublishedUrl(dir, urls.contentState),
     releaseRecord: resolvePublishedUrl(dir, urls.releaseRecord),
     news: resolvePublishedUrl(dir, urls.news),
     donate: resolvePublishedUrl(dir, urls.donate),
