@@ -11,7 +11,9 @@ export interface HashPool {
 }
 
 // Plain JavaScript so the worker runs the same under tsx, Vitest and a built bundle. Reads are synchronous:
-// each worker is its own thread, and that keeps the hashing off the caller's event loop entirely.
+// each worker is its own thread, and that keeps the hashing off the caller's event loop entirely. A worker
+// takes a batch of files and answers once for all of them: on game data of tens of thousands of small
+// files a message per file cost the caller's thread more than the hashing cost the workers.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { openSync, readSync, fstatSync, closeSync, constants } = require('node:fs');
@@ -19,18 +21,20 @@ const { createHash } = require('node:crypto');
 const chunk = Buffer.allocUnsafe(1 << 20);
 // O_NOFOLLOW: a symbolic link in the game data is never followed out of it. O_NONBLOCK: a FIFO does not hang.
 const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const MISSING = { kind: 'missing' };
+const DIFFERS = { kind: 'differs' };
 function check(path, expected) {
   let fd;
   try {
     fd = openSync(path, flags);
   } catch (error) {
-    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return { kind: 'missing' };
-    if (error.code === 'ELOOP') return { kind: 'differs' };
+    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return MISSING;
+    if (error.code === 'ELOOP') return DIFFERS;
     throw error;
   }
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.size !== expected) return { kind: 'differs' };
+    if (!stat.isFile() || stat.size !== expected) return DIFFERS;
     const hash = createHash('sha256');
     let total = 0;
     for (;;) {
@@ -39,23 +43,30 @@ function check(path, expected) {
       hash.update(chunk.subarray(0, read));
       total += read;
     }
-    if (total !== expected) return { kind: 'differs' };
+    if (total !== expected) return DIFFERS;
     return { kind: 'digest', sha256: hash.digest('hex') };
   } finally {
     closeSync(fd);
   }
 }
-parentPort.on('message', ({ id, path, expected }) => {
-  try {
-    parentPort.postMessage({ id, result: check(path, expected) });
-  } catch (error) {
-    parentPort.postMessage({ id, error: String(error && error.message ? error.message : error) });
+parentPort.on('message', ({ id, paths, expected }) => {
+  const results = new Array(paths.length);
+  for (let i = 0; i < paths.length; i++) {
+    try {
+      results[i] = check(paths[i], expected[i]);
+    } catch (error) {
+      results[i] = { error: String(error && error.message ? error.message : error) };
+    }
   }
+  parentPort.postMessage({ id, results });
 });
 `;
 
+/** A batch is cut at this many files or this many bytes to read, whichever comes first. */
+const BATCH_FILES = 64;
+const BATCH_BYTES = 4 << 20;
+
 interface Task {
-  id: number;
   path: string;
   expected: number;
   resolve(result: FileDigest): void;
@@ -64,44 +75,68 @@ interface Task {
 
 interface Slot {
   worker: Worker;
-  task?: Task;
+  batch?: { id: number; tasks: Task[] };
 }
 
-type Reply = { id: number; result: FileDigest } | { id: number; error: string };
+type Result = FileDigest | { error: string };
+type Reply = { id: number; results: Result[] };
+
+/** First in, first out, with a moving head: an inspection queues tens of thousands of files at once. */
+class TaskQueue {
+  private items: (Task | undefined)[] = [];
+  private head = 0;
+
+  get size(): number {
+    return this.items.length - this.head;
+  }
+
+  push(task: Task): void {
+    this.items.push(task);
+  }
+
+  peek(): Task | undefined {
+    return this.items[this.head];
+  }
+
+  take(): Task | undefined {
+    if (this.head === this.items.length) return undefined;
+    const task = this.items[this.head];
+    this.items[this.head++] = undefined;
+    if (this.head === this.items.length) {
+      this.items = [];
+      this.head = 0;
+    }
+    return task;
+  }
+}
 
 export function createHashPool(size: number = availableParallelism()): HashPool {
   const limit = Math.max(1, Math.floor(size));
   const slots = new Set<Slot>();
-  // Head index instead of shift(): an inspection queues tens of thousands of files at once.
-  let queue: (Task | undefined)[] = [];
-  let head = 0;
-  const pending = () => queue.length - head;
-  const take = (): Task | undefined => {
-    if (head === queue.length) return undefined;
-    const task = queue[head];
-    queue[head++] = undefined;
-    if (head === queue.length) {
-      queue = [];
-      head = 0;
-    }
-    return task;
-  };
+  // Large files go first so that none of them is left to run alone at the end; small ones fill in around.
+  const large = new TaskQueue();
+  const small = new TaskQueue();
+  const pending = () => large.size + small.size;
   let nextId = 1;
   let closed = false;
+  let pumpQueued = false;
 
   const settle = (slot: Slot, reply: Reply) => {
-    const task = slot.task;
-    if (!task || task.id !== reply.id) return;
-    slot.task = undefined;
-    if ('error' in reply) task.reject(new Error(`Cannot read ${task.path}: ${reply.error}`));
-    else task.resolve(reply.result);
+    const batch = slot.batch;
+    if (!batch || batch.id !== reply.id) return;
+    slot.batch = undefined;
+    batch.tasks.forEach((task, index) => {
+      const result = reply.results[index];
+      if ('error' in result) task.reject(new Error(`Cannot read ${task.path}: ${result.error}`));
+      else task.resolve(result);
+    });
     dispatch(slot);
   };
 
   const lose = (slot: Slot, error: Error) => {
     if (!slots.delete(slot)) return;
-    slot.task?.reject(error);
-    slot.task = undefined;
+    for (const task of slot.batch?.tasks ?? []) task.reject(error);
+    slot.batch = undefined;
     // A crashed worker is replaced on demand by the next dispatch.
     pump();
   };
@@ -116,42 +151,74 @@ export function createHashPool(size: number = availableParallelism()): HashPool 
     return slot;
   };
 
+  /** The next batch: one large file, or small files up to the batch limits and a fair share of the rest. */
+  const takeBatch = (): Task[] => {
+    const first = large.take();
+    if (first) return [first];
+    const share = Math.min(BATCH_FILES, Math.ceil(small.size / limit));
+    const tasks: Task[] = [];
+    let bytes = 0;
+    while (tasks.length < share) {
+      const next = small.peek();
+      if (!next || (tasks.length > 0 && bytes + next.expected > BATCH_BYTES)) break;
+      tasks.push(small.take() as Task);
+      bytes += next.expected;
+    }
+    return tasks;
+  };
+
   const dispatch = (slot: Slot) => {
-    const task = take();
-    if (!task) {
+    if (closed) return;
+    const tasks = takeBatch();
+    if (tasks.length === 0) {
       // An idle pool must not keep the process alive; a busy one must, or a script could exit mid-check.
       slot.worker.unref();
       return;
     }
-    slot.task = task;
+    const id = nextId++;
+    slot.batch = { id, tasks };
     slot.worker.ref();
-    slot.worker.postMessage({ id: task.id, path: task.path, expected: task.expected });
+    slot.worker.postMessage({
+      id,
+      paths: tasks.map((task) => task.path),
+      expected: tasks.map((task) => task.expected),
+    });
   };
 
   const pump = () => {
+    pumpQueued = false;
     if (closed) return;
     for (const slot of slots) {
       if (pending() === 0) return;
-      if (!slot.task) dispatch(slot);
+      if (!slot.batch) dispatch(slot);
     }
     while (pending() > 0 && slots.size < limit) dispatch(spawn());
+  };
+
+  const rejectQueued = (error: Error) => {
+    for (const queue of [large, small])
+      for (let task = queue.take(); task; task = queue.take()) task.reject(error);
   };
 
   return {
     check(path, expected) {
       if (closed) return Promise.reject(new Error('Bridge is closed'));
       return new Promise<FileDigest>((resolve, reject) => {
-        queue.push({ id: nextId++, path, expected, resolve, reject });
-        pump();
+        (expected >= BATCH_BYTES ? large : small).push({ path, expected, resolve, reject });
+        // Checks asked for in one go (an inspection asks for every file at once) are shared out together.
+        if (!pumpQueued) {
+          pumpQueued = true;
+          queueMicrotask(pump);
+        }
       });
     },
     async close() {
       closed = true;
       const stopped = new Error('Bridge is closed');
-      for (let task = take(); task; task = take()) task.reject(stopped);
+      rejectQueued(stopped);
       const running = [...slots];
       slots.clear();
-      for (const slot of running) slot.task?.reject(stopped);
+      for (const slot of running) for (const task of slot.batch?.tasks ?? []) task.reject(stopped);
       await Promise.all(running.map((slot) => slot.worker.terminate()));
     },
   };

@@ -1,0 +1,67 @@
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHashPool, type FileDigest } from './hashPool';
+
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'hash-pool-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('createHashPool', () => {
+  it('answers every file of a request spread over batches with its own result, a failure only its own', async () => {
+    // More small files than one batch holds, large files that go out on their own, and every outcome.
+    const expected = new Map<string, [number, FileDigest | 'rejects']>();
+    for (let i = 0; i < 300; i += 1) {
+      const data = Buffer.alloc(100 + i, i % 251);
+      const path = join(dir, `f${i}.bin`);
+      await writeFile(path, data);
+      if (i % 7 === 0) expected.set(path, [data.length + 1, { kind: 'differs' }]);
+      else expected.set(path, [data.length, { kind: 'digest', sha256: sha256(data) }]);
+    }
+    const large = Buffer.alloc((4 << 20) + 3, 9);
+    for (const name of ['large1.img', 'large2.img']) {
+      await writeFile(join(dir, name), large);
+      expected.set(join(dir, name), [large.length, { kind: 'digest', sha256: sha256(large) }]);
+    }
+    await mkdir(join(dir, 'folder'));
+    await symlink(join(dir, 'f1.bin'), join(dir, 'link.bin'));
+    expected.set(join(dir, 'folder'), [0, { kind: 'differs' }]);
+    expected.set(join(dir, 'link.bin'), [101, { kind: 'differs' }]);
+    expected.set(join(dir, 'gone.bin'), [5, { kind: 'missing' }]);
+    expected.set(join(dir, 'bad\0name'), [5, 'rejects']);
+
+    const pool = createHashPool(3);
+    try {
+      const answers = await Promise.all(
+        [...expected].map(([path, [bytes]]) =>
+          pool.check(path, bytes).then(
+            (digest) => digest,
+            () => 'rejects' as const,
+          ),
+        ),
+      );
+      expect(answers).toEqual([...expected.values()].map(([, outcome]) => outcome));
+      // The pool keeps working after a request with a failure in it.
+      expect(await pool.check(join(dir, 'f1.bin'), 101)).toEqual(expected.get(join(dir, 'f1.bin'))?.[1]);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('fails what is queued or running once closed, and refuses new checks', async () => {
+    await writeFile(join(dir, 'a.bin'), 'abc');
+    const pool = createHashPool(1);
+    const queued = Array.from({ length: 200 }, () => pool.check(join(dir, 'a.bin'), 3));
+    await pool.close();
+    const settled = await Promise.allSettled(queued);
+    expect(new Set(settled.map((result) => result.status))).toEqual(new Set(['rejected']));
+    await expect(pool.check(join(dir, 'a.bin'), 3)).rejects.toThrow('Bridge is closed');
+  });
+});
