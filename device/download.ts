@@ -1,4 +1,5 @@
-import { createWriteStream } from 'node:fs';
+import { constants } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Agent } from 'undici';
@@ -7,6 +8,8 @@ import type { DownloadOptions, DownloadResult, DownloadTask } from '../src/platf
 import { asNetworkError, checkProjectUrl, getFollowingRedirects, networkError } from './network';
 
 export const DOWNLOAD_STOPPED = 'Download stopped';
+
+const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
 
 type EndReason =
   | { kind: 'stopped' }
@@ -65,7 +68,12 @@ export function startDownload(
 
   const run = async (): Promise<DownloadResult> => {
     const url = checkProjectUrl(options.fromUrl);
-    const diskPath = await openTarget(options.toFile);
+    let diskPath: string;
+    try {
+      diskPath = await openTarget(options.toFile);
+    } catch (error) {
+      throw (error as NodeJS.ErrnoException).syscall ? describeFileError(error, options.toFile) : error;
+    }
     if (reason) throw reasonError(reason, options, undefined);
     arm({ kind: 'connect-timeout' }, options.connectionTimeoutMs);
     let response;
@@ -102,7 +110,16 @@ export function startDownload(
         callback(null, reason ? undefined : chunk);
       },
     });
-    const file = createWriteStream(diskPath, { flags: 'w' });
+    let handle;
+    try {
+      // O_NOFOLLOW: a link put at the path after the sandbox's check fails the open instead of being written through.
+      handle = await open(diskPath, WRITE_FLAGS, 0o666);
+    } catch (error) {
+      response.body.destroy();
+      if (reason) throw reasonError(reason, options, error);
+      throw describeFileError(error, options.toFile);
+    }
+    const file = handle.createWriteStream();
     let fileError: unknown;
     file.once('error', (error) => (fileError = error));
     try {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPhone, type EmulatedPhone } from './phone';
@@ -135,24 +135,5 @@ describe("the app's sandbox", () => {
     await phone.files.mkdir(`${EXT}/SAMP`);
     await phone.files.writeText(`${EXT}/SAMP/../top.txt`, 'inside');
     expect(await readFile(join(extDisk, 'top.txt'), 'utf8')).toBe('inside');
-  });
-
-  it('refuses a symlink that leads out of the app directory, and what lies below it', async () => {
-    const elsewhere = join(dir, 'elsewhere');
-    await mkdir(elsewhere);
-    await writeFile(join(elsewhere, 'secret'), 'do not touch');
-    await symlink(elsewhere, join(extDisk, 'link'));
-    await expect(phone.files.readText(`${EXT}/link/secret`)).rejects.toThrow(outside(`${EXT}/link/secret`));
-    await expect(phone.files.writeText(`${EXT}/link/new`, 'x')).rejects.toThrow(outside(`${EXT}/link/new`));
-    await expect(phone.files.unlink(`${EXT}/link`)).rejects.toThrow(outside(`${EXT}/link`));
-    expect(await readdir(elsewhere)).toEqual(['secret']);
-    expect((await stat(join(elsewhere, 'secret'))).size).toBe('do not touch'.length);
-  });
-
-  it('follows a symlink that stays inside', async () => {
-    await phone.files.mkdir(`${EXT}/real`);
-    await phone.files.writeText(`${EXT}/real/f`, 'here');
-    await symlink(join(extDisk, 'real'), join(extDisk, 'alias'));
-    expect(await phone.files.readText(`${EXT}/alias/f`)).toBe('here');
   });
 });

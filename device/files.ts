@@ -1,11 +1,14 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, statfs } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, rename, rm, statfs } from 'node:fs/promises';
 import type { Agent } from 'undici';
 import type { FileSystem } from '../src/platform/types';
 import { writeFileAtomically } from './atomicFile';
 import { startDownload } from './download';
-import { CACHE_DIR, EXTERNAL_FILES_DIR, type Sandbox } from './sandbox';
+import { CACHE_DIR, EXTERNAL_FILES_DIR, linkRefusal, type Sandbox } from './sandbox';
+
+/** Opening fails with ELOOP instead of following a link that appeared after the sandbox's check. */
+export const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
 const DESCRIPTIONS: Record<string, string> = {
   ENOENT: 'No such file or directory',
@@ -21,6 +24,7 @@ const DESCRIPTIONS: Record<string, string> = {
 /** A disk error told in Android paths: the app never sees where the phone keeps its storage. */
 export function describeFileError(error: unknown, androidPath: string): Error {
   const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ELOOP') return linkRefusal(androidPath);
   const text = code ? DESCRIPTIONS[code] : undefined;
   const described = new Error(
     text ? `${text}: ${androidPath}` : `File operation failed: ${androidPath}`,
@@ -37,23 +41,40 @@ export interface FileOptions {
 }
 
 export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): FileSystem {
-  /** Resolves the path, then runs the operation, describing its disk errors in Android terms. */
-  const on = async <T>(path: string, operation: (disk: string) => Promise<T>): Promise<T> => {
-    const disk = await sandbox.resolve(path);
+  /**
+   * Resolves the path (no link anywhere on it, or, for operations on the entry itself, none before its
+   * last name), then runs the operation, describing its disk errors in Android terms.
+   */
+  const run = async <T>(
+    path: string,
+    resolve: (path: string) => Promise<string>,
+    operation: (disk: string) => Promise<T>,
+  ): Promise<T> => {
     try {
-      return await operation(disk);
+      return await operation(await resolve(path));
     } catch (error) {
       throw (error as NodeJS.ErrnoException).syscall ? describeFileError(error, path) : error;
     }
+  };
+  const on = <T>(path: string, operation: (disk: string) => Promise<T>) =>
+    run(path, (android) => sandbox.resolve(android), operation);
+  const onEntry = <T>(path: string, operation: (disk: string) => Promise<T>) =>
+    run(path, (android) => sandbox.resolveEntry(android), operation);
+  /** A plain file or directory at the path, never what a link there points to. */
+  const notLink = async (disk: string, path: string) => {
+    const info = await lstat(disk);
+    if (info.isSymbolicLink()) throw linkRefusal(path);
+    return info;
   };
 
   return {
     externalFilesDir: EXTERNAL_FILES_DIR,
     cacheDir: CACHE_DIR,
 
+    // A link is an entry of its own: it exists, whether its target does or not.
     exists: (path) =>
-      on(path, (disk) =>
-        stat(disk).then(
+      onEntry(path, (disk) =>
+        lstat(disk).then(
           () => true,
           (error: NodeJS.ErrnoException) => {
             if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return false;
@@ -62,15 +83,22 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
         ),
       ),
 
-    size: (path) => on(path, async (disk) => (await stat(disk)).size),
+    size: (path) => on(path, async (disk) => (await notLink(disk, path)).size),
 
     mkdir: (path) =>
       on(path, async (disk) => {
         await mkdir(disk, { recursive: true });
       }),
 
+    // Renaming moves or replaces a link itself, never its target.
     async move(from, to) {
-      const [source, target] = await Promise.all([sandbox.resolve(from), sandbox.resolve(to)]);
+      let source: string;
+      let target: string;
+      try {
+        [source, target] = await Promise.all([sandbox.resolveEntry(from), sandbox.resolveEntry(to)]);
+      } catch (error) {
+        throw (error as NodeJS.ErrnoException).syscall ? describeFileError(error, from) : error;
+      }
       try {
         await rename(source, target);
         return;
@@ -82,7 +110,7 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
         }
       }
       try {
-        await stat(source);
+        await lstat(source);
         await rm(target, { recursive: true, force: true });
         await rename(source, target);
       } catch (error) {
@@ -90,10 +118,20 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
       }
     },
 
-    unlink: (path) => on(path, (disk) => rm(disk, { recursive: true, force: false })),
+    // Removing a link removes the link; a directory's links are removed, not descended into.
+    unlink: (path) => onEntry(path, (disk) => rm(disk, { recursive: true, force: false })),
 
-    readText: (path) => on(path, (disk) => readFile(disk, 'utf8')),
+    readText: (path) =>
+      on(path, async (disk) => {
+        const handle = await open(disk, constants.O_RDONLY | NO_FOLLOW);
+        try {
+          return await handle.readFile('utf8');
+        } finally {
+          await handle.close();
+        }
+      }),
 
+    // Written aside and renamed over the path, so a link that appears there is replaced, not followed.
     writeText: (path, text) => on(path, (disk) => writeFileAtomically(disk, String(text))),
 
     hash: (path, algorithm) =>
@@ -102,7 +140,13 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
           throw new Error(`Unsupported hash algorithm: ${String(algorithm)}`);
         }
         const digest = createHash(algorithm);
-        for await (const chunk of createReadStream(disk)) digest.update(chunk as Buffer);
+        const handle = await open(disk, constants.O_RDONLY | NO_FOLLOW);
+        try {
+          for await (const chunk of handle.createReadStream({ autoClose: false }))
+            digest.update(chunk as Buffer);
+        } finally {
+          await handle.close();
+        }
         return digest.digest('hex');
       }),
 

@@ -1,5 +1,5 @@
-import { realpath } from 'node:fs/promises';
-import { dirname, isAbsolute, join, posix, relative, sep } from 'node:path';
+import { lstat } from 'node:fs/promises';
+import { isAbsolute, join, posix, relative, sep } from 'node:path';
 
 export const APP_PACKAGE = 'com.sunvale.laucher';
 export const EXTERNAL_FILES_DIR = `/storage/emulated/0/Android/data/${APP_PACKAGE}/files`;
@@ -13,15 +13,20 @@ export const diskPathOf = (root: string, androidPath: string): string =>
   join(root, ...androidPath.split('/').filter(Boolean));
 
 interface Mapped {
-  /** Real disk path, not yet checked for symlinks. */
-  disk: string;
   /** Disk folder of the app directory that holds it. */
   base: string;
+  /** Names below that folder, in order. */
+  names: string[];
 }
 
 /**
  * Android paths of the app's two directories mapped into the phone's folder. Every path is checked
  * before any file operation touches it, as the Android sandbox would.
+ *
+ * A symbolic link below the app's directories is never followed, wherever it points: a check of its target
+ * would hold only until the link changes, and the app itself never makes one. A link is an entry like a
+ * file: `resolveEntry` lets an operation act on the link itself (exists, move, delete), while `resolve`
+ * refuses a link anywhere on the path, the last name included (reading, writing, hashing, downloading).
  */
 export class Sandbox {
   private readonly bases: Array<{ android: string; disk: string }>;
@@ -49,29 +54,44 @@ export class Sandbox {
     const normal = posix.normalize(androidPath).replace(/\/+$/, '') || '/';
     for (const base of this.bases) {
       if (normal === base.android || normal.startsWith(`${base.android}/`)) {
-        const rest = normal.slice(base.android.length).split('/').filter(Boolean);
-        return { disk: join(base.disk, ...rest), base: base.disk };
+        const names = normal.slice(base.android.length).split('/').filter(Boolean);
+        return { base: base.disk, names };
       }
     }
     throw refusal(androidPath);
   }
 
-  /** The disk path of an Android path, after following every symlink on the way. */
-  async resolve(androidPath: string): Promise<string> {
-    const mapped = this.map(androidPath);
-    const baseReal = await realpath(mapped.base).catch(unlessMissing);
-    // Nothing of the app directory exists yet: nothing there can point elsewhere.
-    if (baseReal === undefined) return mapped.disk;
-    for (const candidate of ancestors(mapped)) {
-      const found = await realpath(candidate).catch(unlessMissing);
-      if (found !== undefined) return contained(baseReal, found, androidPath, mapped.disk);
+  /** The disk path of an Android path that has no symbolic link anywhere on it, the last name included. */
+  resolve(androidPath: string): Promise<string> {
+    return this.walk(androidPath, true);
+  }
+
+  /** The disk path of an Android path whose last name may be a link, for operations on the entry itself. */
+  resolveEntry(androidPath: string): Promise<string> {
+    return this.walk(androidPath, false);
+  }
+
+  private async walk(androidPath: string, last: boolean): Promise<string> {
+    const { base, names } = this.map(androidPath);
+    let path = base;
+    for (const [index, name] of names.entries()) {
+      path = join(path, name);
+      const info = await lstat(path).catch(unlessMissing);
+      // Nothing exists below a missing name yet, so nothing there can be a link.
+      if (info === undefined) return join(path, ...names.slice(index + 1));
+      if (info.isSymbolicLink() && (last || index < names.length - 1)) throw linkRefusal(androidPath);
     }
-    return mapped.disk;
+    return path;
   }
 }
 
 function refusal(androidPath: unknown): Error {
   return new Error(`Path outside the app's directories: ${String(androidPath)}`);
+}
+
+/** Message of a path that a symbolic link would lead elsewhere; it names the Android path only. */
+export function linkRefusal(androidPath: string): Error {
+  return new Error(`Path leads through a symbolic link: ${androidPath}`);
 }
 
 function unlessMissing(error: unknown): undefined {
@@ -104,20 +124,4 @@ export function androidPathsIn(text: string, roots: readonly string[]): string {
 export function inside(base: string, path: string): boolean {
   const rel = relative(base, path);
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel));
-}
-
-/** The path itself, then each parent up to the app directory. */
-function ancestors(mapped: Mapped): string[] {
-  const list = [mapped.disk];
-  for (let path = mapped.disk; path !== mapped.base;) {
-    path = dirname(path);
-    list.push(path);
-  }
-  return list;
-}
-
-/** The deepest existing part, with links followed, must still lie inside the real app directory. */
-function contained(baseReal: string, found: string, androidPath: string, disk: string): string {
-  if (!inside(baseReal, found)) throw refusal(androidPath);
-  return disk;
 }
