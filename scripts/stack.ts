@@ -19,6 +19,11 @@ export interface StackOptions {
   /** The backend's ports; free ones when absent. */
   backendPorts?: { httpsPort?: number; controlPort?: number; gamePort?: number };
   phoneSettings?: Partial<PhoneSettings>;
+  /**
+   * The project's HTTPS hosts served by another server on loopback (a static server): the phone goes there
+   * for them, trusting that server's CA only, and to the backend for the game server alone.
+   */
+  httpsHosts?: { httpsPort: number; caCertPem: string };
   /** Where the phone and its RPC write their diagnostic lines (never arguments or secrets); none when absent. */
   log?: (line: string) => void;
 }
@@ -53,7 +58,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const signingPublicKeyPem = await readSigningKey(publicationDir);
   const phone = await createPhone({
     root: options.device ?? repoPath('.device'),
-    backend: { httpsPort: backend.httpsPort, caCertPem: backend.caCertPem, gamePort: backend.gamePort },
+    backend: {
+      httpsPort: options.httpsHosts?.httpsPort ?? backend.httpsPort,
+      caCertPem: options.httpsHosts?.caCertPem ?? backend.caCertPem,
+      gamePort: backend.gamePort,
+    },
     settings: { signingPublicKeyPem, ...options.phoneSettings },
     log: options.log,
   });
