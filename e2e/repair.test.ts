@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateRemoteDistribution } from '../src/distribution/validateRemoteDistribution';
 import type { DistributionManifest } from '../src/distribution/manifestTypes';
-import { selectIntegrityFiles, type IntegrityFile } from '../src/integrity/integrityDescription';
+import { selectDeviceFiles, type IntegrityFile } from '../src/integrity/integrityDescription';
 import { formatSizeUnits } from '../src/settings/utils';
 import { startJourney, type Journey } from './browser';
 import { externalFilesOf, installPublished, readManifest } from './phoneData';
@@ -58,7 +58,7 @@ async function notificationCard(page: Page) {
 async function requiredFiles(publicationDir: string): Promise<IntegrityFile[]> {
   const manifest = (await readManifest(publicationDir)) as unknown as DistributionManifest;
   const cache = [...manifest.cache, ...validateRemoteDistribution(manifest)];
-  return selectIntegrityFiles(cache, PHONE.gpu, PHONE.modeType, () => PHONE.abi).map(({ file }) => ({
+  return selectDeviceFiles(cache, PHONE.gpu, PHONE.modeType, PHONE.abi).map(({ file }) => ({
     ...file,
   }));
 }

@@ -9,7 +9,7 @@ import type { CacheEntry, CustomAsset, DistributionManifest } from '../../src/di
 import { validateRemoteDistribution } from '../../src/distribution/validateRemoteDistribution';
 import {
   composeIntegrityJson,
-  selectIntegrityFiles,
+  selectDeviceFiles,
   type IntegrityFile,
 } from '../../src/integrity/integrityDescription';
 import { parseModeType } from '../../src/startup/modeType';
@@ -60,11 +60,11 @@ export async function installPublishedFiles(
   ) as DistributionManifest;
   const customAssets = validateRemoteDistribution(manifest, webHost);
   // The launcher's own choice, over the records as its store holds them after a load.
-  const selection = selectIntegrityFiles(
+  const selection = selectDeviceFiles(
     [...manifest.cache, ...customAssets],
     phone.gpu,
     phone.modeType,
-    () => phone.abi,
+    phone.abi,
   );
   const installed: InstalledFile[] = [];
   for (const { cache, file } of selection) {

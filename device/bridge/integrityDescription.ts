@@ -2,6 +2,7 @@
 // never turn into "everything is unexpected" and wipe the game data.
 
 import { FilePath } from '../../src/transfer/filePath';
+import { isSha256Hex } from '../../src/transfer/fileValidate';
 import { isRecord } from '../../src/utils/isRecord';
 
 export interface Publication {
@@ -25,9 +26,6 @@ export interface IntegrityDescription {
   files: ListedFile[];
 }
 
-/** Lower- or upper-case hex of a SHA-256 digest. */
-export const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
-
 function refuse(reason: string): never {
   throw new Error(`Invalid integrity description: ${reason}`);
 }
@@ -48,7 +46,7 @@ function readFile(value: unknown, index: number): ListedFile {
   if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes < 0) {
     refuse(`bad size for ${path}`);
   }
-  if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) refuse(`bad SHA-256 for ${path}`);
+  if (!isSha256Hex(sha256)) refuse(`bad SHA-256 for ${path}`);
   return { path, key: path.toLowerCase(), bytes, sha256: sha256.toLowerCase() };
 }
 

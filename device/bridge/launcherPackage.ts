@@ -1,8 +1,8 @@
 import { dirname, join } from 'node:path';
 import { FilePath } from '../../src/transfer/filePath';
+import { isSha256Hex } from '../../src/transfer/fileValidate';
 import { CACHE_DIR } from '../sandbox';
 import type { HashPool } from './hashPool';
-import { SHA256_HEX } from './integrityDescription';
 
 const LAUNCHER_UPDATES_DIR = `${CACHE_DIR}/launcher-updates/`;
 
@@ -41,7 +41,7 @@ export async function prepareLauncherPackage(
   } catch {
     throw outside();
   }
-  if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) {
+  if (!isSha256Hex(sha256)) {
     throw new Error('Invalid SHA-256 for the launcher package');
   }
   if (!Number.isSafeInteger(bytes) || bytes <= 0 || !Number.isSafeInteger(versionCode) || versionCode <= 0) {

@@ -48,8 +48,8 @@ export function LoaderContainer({ children, accessibilityLabel }: LoaderContaine
           {
             width: stage.width,
             height: stage.height,
-            left: (window.width - stage.width) / 2,
-            top: (window.height - stage.height) / 2,
+            left: stage.left,
+            top: stage.top,
             transform: [{ scale: stage.factor }],
             paddingTop: insets.top / stage.factor,
             paddingRight: insets.right / stage.factor,

@@ -3,9 +3,11 @@ export { LoaderContainer, LOADER_STAGE, type LoaderContainerProps } from './Load
 export { loaderStyles } from './loaderStyles';
 export {
   REFERENCE_PHONE,
+  centredBox,
   scale,
   stageLayout,
   verticalScale,
+  type Insets,
   type StageLayout,
   type WindowSize,
 } from './metrics';

@@ -1,4 +1,4 @@
-import { REFERENCE_PHONE, scale, stageLayout, verticalScale } from './metrics';
+import { centredBox, REFERENCE_PHONE, scale, stageLayout, verticalScale } from './metrics';
 
 describe('stageLayout', () => {
   const loaderStage = { width: 1674, height: 940 };
@@ -32,10 +32,44 @@ describe('stageLayout', () => {
     // Drawn enlarged by the factor, the stage covers the window exactly.
     expect(stage.width * stage.factor).toBeCloseTo(window.width, 6);
     expect(stage.height * stage.factor).toBeCloseTo(window.height, 6);
+    // Scaled about its centre from where it stands, it sits on the window's centre.
+    expect(stage.left + stage.width / 2).toBeCloseTo(window.width / 2, 6);
+    expect(stage.top + stage.height / 2).toBeCloseTo(window.height / 2, 6);
   });
 
   it('keeps a finite stage for a window not measured yet', () => {
-    expect(stageLayout({ width: 0, height: 0 }, loaderStage)).toEqual({ factor: 1, width: 0, height: 0 });
+    expect(stageLayout({ width: 0, height: 0 }, loaderStage)).toEqual({
+      factor: 1,
+      width: 0,
+      height: 0,
+      left: 0,
+      top: 0,
+    });
+  });
+});
+
+describe('centredBox', () => {
+  it.each([
+    [
+      'a box smaller than the window',
+      { width: 1000, height: 500 },
+      { width: 800, height: 300 },
+      { left: 100, top: 100 },
+    ],
+    [
+      'a box larger than the window',
+      { width: 800, height: 360 },
+      { width: 1280, height: 590 },
+      { left: -240, top: -115 },
+    ],
+    [
+      'an area that starts after the insets',
+      { left: 40, top: 10, width: 1000, height: 500 },
+      { width: 800, height: 300 },
+      { left: 140, top: 110 },
+    ],
+  ])('places %s on its centre', (_why, area, box, expected) => {
+    expect(centredBox(area, box)).toEqual(expected);
   });
 });
 

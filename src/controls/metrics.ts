@@ -21,23 +21,56 @@ export function verticalScale(size: number, screen: WindowSize = window()): numb
   return (screen.height / REFERENCE_PHONE.height) * size;
 }
 
+/** Edges of the window the stage keeps clear (the safe-area insets). */
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface StageLayout {
   /** How much one design unit is enlarged on the screen. */
   factor: number;
-  /** The window measured in design units. */
+  /** The area measured in design units. */
   width: number;
   height: number;
+  /** Where the unscaled stage box stands, so that scaling it about its centre covers the area exactly. */
+  left: number;
+  top: number;
+}
+
+/** Where a box stands so that, scaled about its own centre, it is centred on the area (the window less insets). */
+export function centredBox(
+  area: WindowSize & { left?: number; top?: number },
+  box: WindowSize,
+): { left: number; top: number } {
+  return {
+    left: (area.left ?? 0) + (area.width - box.width) / 2,
+    top: (area.top ?? 0) + (area.height - box.height) / 2,
+  };
 }
 
 /**
- * Fits a design stage into the window uniformly: the factor is set by the tighter side, and the window
- * measured in stage units keeps the design's size along that side and grows along the other.
+ * Fits a design stage into the window, or into the window less `insets`, uniformly: the factor is set by the
+ * tighter side, and the area measured in stage units keeps the design's size along that side and grows
+ * along the other.
  */
-export function stageLayout(screen: WindowSize, design: WindowSize): StageLayout {
-  const raw = Math.min(screen.width / design.width, screen.height / design.height);
+export function stageLayout(screen: WindowSize, design: WindowSize, insets?: Insets): StageLayout {
+  // A safe area of a window not measured yet counts as one pixel each way.
+  const area = insets
+    ? {
+        left: insets.left,
+        top: insets.top,
+        width: Math.max(1, screen.width - insets.left - insets.right),
+        height: Math.max(1, screen.height - insets.top - insets.bottom),
+      }
+    : screen;
+  const raw = Math.min(area.width / design.width, area.height / design.height);
   // A window not measured yet (0 × 0) would make the stage infinitely large.
   const factor = Number.isFinite(raw) && raw > 0 ? raw : 1;
-  return { factor, width: screen.width / factor, height: screen.height / factor };
+  const size = { width: area.width / factor, height: area.height / factor };
+  return { factor, ...size, ...centredBox(area, size) };
 }
 
 /**

@@ -1,12 +1,7 @@
 import type { LauncherSettings } from '../config';
 import type { Platform } from '../platform/types';
 import { parseHttpDateSeconds } from '../utils/httpDate';
-import {
-  getIntegrityRemainingSeconds,
-  isIntegrityEnforced,
-  readIntegrityMonotonicTime,
-  type IntegrityPolicyLike,
-} from './integrityWindow';
+import { createIntegrityClock, type IntegrityClock } from './integrityWindow';
 import { validatePublicationState } from './publicationState';
 import { isRecord } from '../utils/isRecord';
 import { NO_CACHE_HEADERS } from '../utils/noCache';
@@ -25,18 +20,10 @@ const DEFAULT_SERVER_NAME = 'Sunvale';
  */
 export type PendingDistribution = Record<string, unknown>;
 
-export interface DistributionService {
+/** Manifest reads, and the integrity window at the present moment. */
+export interface DistributionService extends IntegrityClock {
   /** Reads the manifest afresh; callers that overlap one read share it and its result. */
   get(): Promise<PendingDistribution>;
-  /** The monotonic clock in milliseconds, or undefined when the platform has none. */
-  readIntegrityMonotonicTime(): number | undefined;
-  /** Whole seconds left in the maintenance window, or undefined; `now` defaults to the monotonic clock. */
-  getIntegrityRemainingSeconds(
-    policy: IntegrityPolicyLike | null | undefined,
-    now?: number,
-  ): number | undefined;
-  /** Never cached: a window closes by itself while the app runs. */
-  isIntegrityEnforced(policy: IntegrityPolicyLike | null | undefined, now?: number): boolean;
 }
 
 const MANIFEST_URL = /^https:\/\/[^/?#@\s]+(\/\S*)?$/i;
@@ -83,15 +70,27 @@ export function createDistributionService(
   platform: Platform,
   settings: LauncherSettings,
 ): DistributionService {
-  const monotonic = () => readIntegrityMonotonicTime(platform.clocks);
+  const clock = createIntegrityClock(platform.clocks);
+  const monotonic = clock.readIntegrityMonotonicTime;
   let running: Promise<PendingDistribution> | undefined;
+  // The last signed text and what it parsed to: the watch reads an unchanged manifest every few seconds,
+  // and parsing the largest one costs a phone far more than comparing two texts. Nobody changes a parsed
+  // manifest: every read below copies what it extends.
+  let lastSigned: { text: string; manifest: unknown } | undefined;
+
+  const parseSigned = (text: string): unknown => {
+    if (lastSigned?.text === text) return lastSigned.manifest;
+    const manifest: unknown = JSON.parse(text);
+    lastSigned = { text, manifest };
+    return manifest;
+  };
 
   async function fetchManifest(url: string): Promise<{ manifest: unknown; serverTime: number | undefined }> {
     // A failure of the signed fetch fails the read: falling back to plain HTTPS would skip the signature.
     const signed = await platform.bridge.fetchSignedDistribution(url);
     if (signed != null) {
       if (typeof signed.text !== 'string') throw new Error(MANIFEST_NOT_OBJECT);
-      const manifest: unknown = JSON.parse(signed.text);
+      const manifest = parseSigned(signed.text);
       const date = signed.serverDate;
       return {
         manifest,
@@ -143,7 +142,7 @@ export function createDistributionService(
 
     let result: PendingDistribution = 'integrity' in manifest ? { ...manifest, integrity } : { ...manifest };
     const policy = isRecord(integrity) ? integrity : undefined;
-    if (isIntegrityEnforced(policy, monotonic())) {
+    if (clock.isIntegrityEnforced(policy)) {
       const publication = await fetchPublication(manifest.versionHash);
       const base = policy ?? {};
       result = { ...result, integrity: { ...base, enforced: base.enforced ?? true, publication } };
@@ -169,8 +168,6 @@ export function createDistributionService(
       }
       return running;
     },
-    readIntegrityMonotonicTime: monotonic,
-    getIntegrityRemainingSeconds: (policy, now = monotonic()) => getIntegrityRemainingSeconds(policy, now),
-    isIntegrityEnforced: (policy, now = monotonic()) => isIntegrityEnforced(policy, now),
+    ...clock,
   };
 }

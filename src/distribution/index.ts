@@ -10,9 +10,11 @@ export {
 } from './distributionService';
 export {
   MAX_MAINTENANCE_BYPASS_SECONDS,
+  createIntegrityClock,
   getIntegrityRemainingSeconds,
   isIntegrityEnforced,
   readIntegrityMonotonicTime,
+  type IntegrityClock,
   type IntegrityPolicy,
   type IntegrityPolicyLike,
   type PublicationRecord,

@@ -65,3 +65,25 @@ export function isIntegrityEnforced(
 ): boolean {
   return getIntegrityRemainingSeconds(policy, now) === undefined;
 }
+
+/** The integrity window read against the device's monotonic clock at the moment of each call. */
+export interface IntegrityClock {
+  /** The monotonic clock in milliseconds, or undefined when the platform has none. */
+  readIntegrityMonotonicTime(): number | undefined;
+  /** Whole seconds left in the maintenance window, or undefined; `now` defaults to the monotonic clock. */
+  getIntegrityRemainingSeconds(
+    policy: IntegrityPolicyLike | null | undefined,
+    now?: number,
+  ): number | undefined;
+  /** Never cached: a window closes by itself while the app runs. */
+  isIntegrityEnforced(policy: IntegrityPolicyLike | null | undefined, now?: number): boolean;
+}
+
+export function createIntegrityClock(clocks: Clocks): IntegrityClock {
+  const read = () => readIntegrityMonotonicTime(clocks);
+  return {
+    readIntegrityMonotonicTime: read,
+    getIntegrityRemainingSeconds: (policy, now = read()) => getIntegrityRemainingSeconds(policy, now),
+    isIntegrityEnforced: (policy, now = read()) => isIntegrityEnforced(policy, now),
+  };
+}

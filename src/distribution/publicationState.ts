@@ -1,6 +1,7 @@
 import { parseHttpDateSeconds } from '../utils/httpDate';
 import type { PublicationRecord } from './integrityWindow';
 import { isRecord } from '../utils/isRecord';
+import { isSha256Hex } from '../transfer/fileValidate';
 
 export const PUBLICATION_UNVERIFIED =
   'Nguồn game trên VPS chưa được xác minh. Kết nối bị chặn; hãy thử lại sau.';
@@ -14,7 +15,6 @@ const MAX_AHEAD_SECONDS = 5;
 const MAX_BEHIND_SECONDS = 30;
 
 const HEX32 = /^[0-9a-f]{32}$/i;
-const HEX64 = /^[0-9a-f]{64}$/i;
 
 /**
  * Checks the publication state that proves the server's game files are complete and belong to the manifest
@@ -45,8 +45,7 @@ export function validatePublicationState(
   const editions = state.editions;
   const edition: unknown = Array.isArray(editions) && editions.length === 1 ? editions[0] : undefined;
   if (
-    typeof versionHash !== 'string' ||
-    !HEX64.test(versionHash) ||
+    !isSha256Hex(versionHash) ||
     !isRecord(edition) ||
     edition.id !== 'mobile' ||
     edition.version !== versionHash ||

@@ -547,3 +547,58 @@ describe('validateCustomAssets', () => {
     expect(() => validateCustomAssets(assets, cacheList)).toThrow(new Error(message));
   });
 });
+
+describe('values nested too deeply to be written out', () => {
+  // As the manifest text would carry them: 100 000 lists, one inside the other.
+  const nested = (): unknown => JSON.parse(`${'['.repeat(100_000)}${']'.repeat(100_000)}`);
+
+  it.each([
+    [
+      'the sizes of a cache mode entry',
+      { cacheMode: [{ ...MODE, bytes: nested() }] },
+      'Invalid cache mode entry',
+    ],
+    [
+      'the digests of a cache mode entry',
+      { cacheMode: [{ ...MODE, sha256: nested() }] },
+      'Invalid cache mode entry',
+    ],
+    [
+      'the id of a custom asset',
+      { customAssets: [customAsset(1000000, 'x.png', { id: nested() })] },
+      'Invalid or duplicate custom asset id: (nested too deeply)',
+    ],
+  ])('refuses %s with the rule it breaks', (_why, extra, message) => {
+    expect(() => validateRemoteDistribution(manifest(extra), WEB_HOST)).toThrow(new Error(message));
+  });
+
+  it('still writes out an id that is a short list', () => {
+    expect(() =>
+      validateRemoteDistribution(
+        manifest({ customAssets: [customAsset(1000000, 'x.png', { id: [1] })] }),
+        WEB_HOST,
+      ),
+    ).toThrow(new Error('Invalid or duplicate custom asset id: [1]'));
+  });
+});
+
+describe('names no phone stores as written', () => {
+  it.each([
+    [
+      'two names apart only in a lone surrogate',
+      ['a\ud800.dat', 'a\udbff.dat'],
+      'Unsafe asset path: SAMP/a\ud800.dat',
+    ],
+    ['a name of 258 bytes in UTF-8', ['ệ'.repeat(86)], `Unsafe asset path: SAMP/${'ệ'.repeat(86)}`],
+  ])('refuses %s as an unsafe path', (_why, names, message) => {
+    const cache = names.map((name, i) => cacheEntry(10 + i, 'SAMP', name));
+    expect(() => validateRemoteDistribution(manifest({ cache, cacheMode: [] }), WEB_HOST)).toThrow(
+      new Error(message),
+    );
+  });
+
+  it('accepts a name of exactly 255 bytes', () => {
+    const cache = [cacheEntry(10, 'SAMP', 'ệ'.repeat(85))];
+    expect(validateRemoteDistribution(manifest({ cache, cacheMode: [] }), WEB_HOST)).toHaveLength(1);
+  });
+});

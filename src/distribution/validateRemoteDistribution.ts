@@ -15,34 +15,73 @@ import {
 } from './manifestTypes';
 import { createProjectHostUrlRule } from './projectHostUrl';
 import { isRecord } from '../utils/isRecord';
+import { isSha256Hex } from '../transfer/fileValidate';
 
 type Fields = Record<string, unknown>;
 
-const DIGEST = /^[0-9a-fA-F]{64}$/;
 const APP_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+(?:[-+][A-Za-z0-9.-]+)?$/;
 const HOST_RULE_SUFFIX = ' must use HTTPS on a project host without credentials';
+const PART = '.part';
+const PREVIOUS = '.previous';
+/** Deeper ids are not written into a message: writing them would exhaust the stack. */
+const MAX_DESCRIBED_DEPTH = 64;
 
 const abiNames: ReadonlySet<unknown> = new Set(ALLOWED_ABIS);
 const categories: ReadonlySet<unknown> = new Set(CUSTOM_ASSET_CATEGORIES);
 const mutableFiles: ReadonlySet<unknown> = new Set(MUTABLE_SETTINGS_FILES);
 
 const isSafeInteger = (value: unknown): value is number => Number.isSafeInteger(value);
-const isDigest = (value: unknown): boolean => typeof value === 'string' && DIGEST.test(value);
 // Absent means the key is missing or undefined; null is a value and is checked like any other.
 const isBlank = (value: unknown): boolean => value === undefined || value === '';
-const isSizeList = (value: unknown, min: number, max: number, maxItems: number): value is number[] =>
-  Array.isArray(value) &&
-  value.length >= 1 &&
-  value.length <= maxItems &&
-  value.every((size) => isSafeInteger(size) && size >= min && size <= max);
-const isAbiList = (value: unknown): boolean =>
-  Array.isArray(value) && value.every((abi) => abiNames.has(abi));
-const transactionPaths = (destination: string): string[] => [
-  destination,
-  `${destination}.part`,
-  `${destination}.previous`,
-];
-const describeId = (id: unknown): string => (id === undefined ? '(missing)' : JSON.stringify(id));
+
+function isSizeList(value: unknown, min: number, max: number, maxItems: number): value is number[] {
+  if (!Array.isArray(value) || value.length < 1 || value.length > maxItems) return false;
+  for (let i = 0; i < value.length; i += 1) {
+    const size: unknown = value[i];
+    if (!isSafeInteger(size) || size < min || size > max) return false;
+  }
+  return true;
+}
+
+/** `sha256` as one digest per size: a list of as many digests, or (for one size) a single digest. */
+function isDigestList(sha256: unknown, count: number): boolean {
+  if (!Array.isArray(sha256)) return count === 1 && isSha256Hex(sha256);
+  if (sha256.length !== count) return false;
+  for (let i = 0; i < count; i += 1) if (!isSha256Hex(sha256[i])) return false;
+  return true;
+}
+
+function isAbiList(value: unknown): boolean {
+  if (!Array.isArray(value)) return false;
+  for (let i = 0; i < value.length; i += 1) if (!abiNames.has(value[i])) return false;
+  return true;
+}
+
+function nestsWithin(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth === 0) return false;
+  const items: unknown[] = Array.isArray(value) ? value : Object.values(value);
+  return items.every((item) => nestsWithin(item, depth - 1));
+}
+
+function describeId(id: unknown): string {
+  if (id === undefined) return '(missing)';
+  return nestsWithin(id, MAX_DESCRIBED_DEPTH) ? String(JSON.stringify(id)) : '(nested too deeply)';
+}
+
+/**
+ * The same JSON text as a validated list of sizes or digest(s), compared item by item so that no value of
+ * the manifest is serialized (a deeply nested one would exhaust the stack). For values read from JSON text
+ * this is exactly the comparison of their JSON texts: same form, same items, same letter case.
+ */
+function sameJsonText(value: unknown, validated: unknown): boolean {
+  if (!Array.isArray(validated)) return value === validated;
+  if (!Array.isArray(value) || value.length !== validated.length) return false;
+  for (let i = 0; i < value.length; i += 1) if (value[i] !== validated[i]) return false;
+  return true;
+}
+
+const joinDestination = (path: string, name: string): string => (path === '' ? name : `${path}/${name}`);
 
 /** The entry's relative path below the game data directory, checked by the asset path rule. */
 function destinationOf(entry: unknown): string {
@@ -54,9 +93,46 @@ function destinationOf(entry: unknown): string {
   ) {
     throw new Error('Asset path and name must be strings');
   }
-  const destination = entry.path === '' ? entry.name : `${entry.path}/${entry.name}`;
-  FilePath.validateRelativeAssetPath(destination);
-  return destination;
+  return FilePath.validateRelativeAssetPath(joinDestination(entry.path, entry.name));
+}
+
+/** The destination without its ".part" or ".previous", when it ends in one; undefined otherwise. */
+function companionStem(path: string): string | undefined {
+  if (path.endsWith(PART)) return path.slice(0, -PART.length);
+  if (path.endsWith(PREVIOUS)) return path.slice(0, -PREVIOUS.length);
+  return undefined;
+}
+
+/**
+ * Destinations with their transaction paths (the file, ".part", ".previous"), kept as the destinations and
+ * the stems of those that end like a companion: two destinations share a transaction path exactly when
+ * they are equal or one is the other plus ".part" or ".previous". One entry and one look-up or two per
+ * destination instead of three paths built and stored.
+ */
+class TransactionPaths {
+  /** In the order added. */
+  readonly destinations = new Set<string>();
+  private readonly stems = new Set<string>();
+
+  /** Whether a transaction path of `path` is one of those already held. */
+  collides(path: string): boolean {
+    if (this.destinations.has(path) || this.stems.has(path)) return true;
+    const stem = companionStem(path);
+    return stem !== undefined && this.destinations.has(stem);
+  }
+
+  add(path: string): void {
+    this.destinations.add(path);
+    const stem = companionStem(path);
+    if (stem !== undefined) this.stems.add(stem);
+  }
+
+  /** Whether `path` itself is one of the transaction paths held. */
+  holds(path: string): boolean {
+    if (this.destinations.has(path)) return true;
+    const stem = companionStem(path);
+    return stem !== undefined && this.destinations.has(stem);
+  }
 }
 
 function checkHostUrl(isProjectUrl: (url: unknown) => boolean, url: unknown, label: string): void {
@@ -69,7 +145,7 @@ function isValidIntegrity(integrity: unknown): boolean {
   return isSafeInteger(integrity.expiresAt) && integrity.expiresAt > 0;
 }
 
-function checkLauncher(launcher: unknown): void {
+function checkLauncher(launcher: unknown): string {
   const valid =
     isRecord(launcher) &&
     typeof launcher.name === 'string' &&
@@ -78,9 +154,9 @@ function checkLauncher(launcher: unknown): void {
     APP_VERSION.test(launcher.appVersion) &&
     isSafeInteger(launcher.bytes) &&
     launcher.bytes > 0 &&
-    isDigest(launcher.sha256);
+    isSha256Hex(launcher.sha256);
   if (!valid) throw new Error('Thông tin bản cập nhật launcher trên máy chủ không hợp lệ.');
-  FilePath.validateRelativeAssetPath((launcher as Fields).name as string);
+  return FilePath.validateRelativeAssetPath((launcher as Fields).name as string);
 }
 
 function checkFilesContinue(list: unknown): void {
@@ -92,70 +168,107 @@ function checkFilesContinue(list: unknown): void {
   }
 }
 
-/** Checks every cache entry; gives the entries by id and their destinations, in list order. */
+interface CheckedCache {
+  /** Index in the cache list by id. */
+  byId: Map<number, number>;
+  /** Destinations in list order, as written. */
+  destinations: string[];
+  /** The first destination, in list order, that repeats an earlier one (or the launcher's) without regard to case. */
+  duplicate: string | undefined;
+}
+
+/**
+ * Checks every cache entry; gives the entries' ids and destinations in list order. Their lower-cased
+ * destinations go into `folded` here already, but a duplicate among them is only told after the cache
+ * mode and custom asset checks, where its rule stands.
+ */
 function checkCacheEntries(
   cache: unknown[],
   isProjectUrl: (url: unknown) => boolean,
-): { byId: Map<number, Fields>; destinations: string[] } {
-  const byId = new Map<number, Fields>();
+  folded: TransactionPaths,
+): CheckedCache {
+  const byId = new Map<number, number>();
   const destinations: string[] = [];
-  for (const item of cache) {
-    const destination = destinationOf(item);
-    const entry = item as Fields;
+  let duplicate: string | undefined;
+  for (let index = 0; index < cache.length; index += 1) {
+    const entry = cache[index] as Fields;
+    const destination = destinationOf(entry);
     if (!isBlank(entry.category)) throw new Error('Legacy cache cannot use custom asset category');
+    const id = entry.id;
+    const gpu = entry.gpu;
     const validEntry =
-      isSafeInteger(entry.id) &&
-      entry.id > 0 &&
-      !byId.has(entry.id) &&
+      isSafeInteger(id) &&
+      id > 0 &&
+      !byId.has(id) &&
       isSizeList(entry.bytes, 1, Number.MAX_SAFE_INTEGER, 2) &&
-      typeof entry.gpu === 'string' &&
-      entry.gpu.length <= 16 &&
+      typeof gpu === 'string' &&
+      gpu.length <= 16 &&
       (entry.abi === undefined || isAbiList(entry.abi));
     if (!validEntry) throw new Error(`Invalid cache entry: ${destination}`);
-    const digests: unknown[] = Array.isArray(entry.sha256) ? entry.sha256 : [entry.sha256];
-    if (digests.length !== (entry.bytes as number[]).length || !digests.every(isDigest)) {
+    if (!isDigestList(entry.sha256, (entry.bytes as number[]).length)) {
       throw new Error(`Missing or invalid cache SHA-256: ${destination}`);
     }
     if (!isBlank(entry.url)) checkHostUrl(isProjectUrl, entry.url, 'Cache URL');
-    byId.set(entry.id as number, entry);
+    byId.set(id as number, index);
     destinations.push(destination);
+    const lower = destination.toLowerCase();
+    if (duplicate === undefined && folded.collides(lower)) duplicate = destination;
+    folded.add(lower);
   }
-  return { byId, destinations };
+  return { byId, destinations, duplicate };
 }
 
-function checkCacheMode(cacheMode: unknown[], byId: Map<number, Fields>): void {
+function checkCacheMode(cacheMode: unknown[], cache: unknown[], checked: CheckedCache): void {
   const seen = new Set<number>();
   for (const item of cacheMode) {
     const id = isRecord(item) ? item.id : undefined;
-    const cacheEntry = isSafeInteger(id) ? byId.get(id) : undefined;
-    if (cacheEntry === undefined || seen.has(id as number)) throw new Error('Invalid cache mode entry');
+    const index = isSafeInteger(id) ? checked.byId.get(id) : undefined;
+    if (index === undefined || seen.has(id as number)) throw new Error('Invalid cache mode entry');
     seen.add(id as number);
     const mode = item as Fields;
+    const entry = cache[index] as Fields;
+    // The same path and name give the destination already checked.
+    const sameDestination =
+      (mode.path === entry.path && mode.name === entry.name) ||
+      destinationOf(mode) === checked.destinations[index];
     // Same JSON text, so a single digest and a list of one, or two letter cases, differ.
     const matches =
-      destinationOf(mode) === destinationOf(cacheEntry) &&
-      JSON.stringify(mode.bytes) === JSON.stringify(cacheEntry.bytes) &&
-      JSON.stringify(mode.sha256) === JSON.stringify(cacheEntry.sha256);
+      sameDestination && sameJsonText(mode.bytes, entry.bytes) && sameJsonText(mode.sha256, entry.sha256);
     if (!matches) throw new Error('Invalid cache mode entry');
   }
 }
 
-/** Checks the custom asset list against the cache list; gives the custom assets in their order. */
-export function validateCustomAssets(customAssets: unknown, cache: unknown): CustomAsset[] {
+/** Tells whether a destination shares a transaction path (exact case) with a cache entry. */
+type LegacyTest = (destination: string) => boolean;
+
+function legacyTestOf(destinations: Iterable<string>): LegacyTest {
+  const legacy = new TransactionPaths();
+  for (const destination of destinations) legacy.add(destination);
+  return (destination) => legacy.collides(destination);
+}
+
+function checkCustomAssets(
+  customAssets: unknown,
+  cache: unknown,
+  legacyTest?: LegacyTest,
+): { assets: CustomAsset[]; destinations: string[] } {
   if (!Array.isArray(customAssets)) throw new Error('customAssets must be an array');
   if (!Array.isArray(cache)) throw new Error('cache must be an array');
   if (customAssets.length > MAX_CUSTOM_ASSETS) {
     throw new Error(`Too many custom assets: ${customAssets.length}`);
   }
-  const legacy = new Set<string>();
-  for (const entry of cache) {
-    if (!isRecord(entry) || typeof entry.name !== 'string' || typeof entry.path !== 'string') continue;
-    for (const path of transactionPaths(entry.path === '' ? entry.name : `${entry.path}/${entry.name}`)) {
-      legacy.add(path);
-    }
-  }
+  const collidesWithLegacy =
+    legacyTest ??
+    legacyTestOf(
+      (cache as unknown[])
+        .filter(
+          (entry) => isRecord(entry) && typeof entry.name === 'string' && typeof entry.path === 'string',
+        )
+        .map((entry) => joinDestination((entry as Fields).path as string, (entry as Fields).name as string)),
+    );
   const ids = new Set<number>();
-  const taken = new Set<string>();
+  const taken = new TransactionPaths();
+  const destinations: string[] = [];
   let totalBytes = 0;
   for (const item of customAssets) {
     const destination = destinationOf(item);
@@ -166,26 +279,24 @@ export function validateCustomAssets(customAssets: unknown, cache: unknown): Cus
     if (!isSafeInteger(asset.id) || asset.id < MIN_CUSTOM_ASSET_ID || ids.has(asset.id)) {
       throw new Error(`Invalid or duplicate custom asset id: ${describeId(asset.id)}`);
     }
-    const paths = transactionPaths(destination);
-    if (paths.some((path) => legacy.has(path))) {
+    if (collidesWithLegacy(destination)) {
       throw new Error(`Custom asset destination collides with legacy cache: ${destination}`);
     }
-    if (paths.some((path) => taken.has(path))) {
+    if (taken.collides(destination)) {
       throw new Error(`Duplicate custom asset destination: ${destination}`);
     }
-    if (!isSizeList(asset.bytes, 1, MAX_CUSTOM_ASSET_BYTES, Number.MAX_SAFE_INTEGER)) {
+    const bytes = asset.bytes;
+    if (!isSizeList(bytes, 1, MAX_CUSTOM_ASSET_BYTES, Number.MAX_SAFE_INTEGER)) {
       throw new Error(`Invalid custom asset size: ${destination}`);
     }
-    totalBytes += asset.bytes.reduce((largest, size) => Math.max(largest, size), 0);
+    let largest = 0;
+    for (let i = 0; i < bytes.length; i += 1) if (bytes[i] > largest) largest = bytes[i];
+    totalBytes += largest;
     if (totalBytes > MAX_CUSTOM_ASSETS_TOTAL_BYTES) {
       throw new Error('Custom assets exceed the 1 GiB session limit');
     }
-    const digests: unknown[] = Array.isArray(asset.sha256)
-      ? asset.sha256
-      : isBlank(asset.sha256)
-        ? []
-        : [asset.sha256];
-    if (digests.length !== asset.bytes.length || !digests.every(isDigest)) {
+    // Absent or empty counts as no digest at all.
+    if (isBlank(asset.sha256) || !isDigestList(asset.sha256, bytes.length)) {
       throw new Error(`Invalid custom asset SHA-256: ${destination}`);
     }
     if (!categories.has(asset.category)) throw new Error(`Invalid custom asset category: ${destination}`);
@@ -200,9 +311,32 @@ export function validateCustomAssets(customAssets: unknown, cache: unknown): Cus
       throw new Error(`Custom asset URL must use HTTPS: ${destination}`);
     }
     ids.add(asset.id);
-    for (const path of paths) taken.add(path);
+    taken.add(destination);
+    destinations.push(destination);
   }
-  return customAssets.slice() as CustomAsset[];
+  return { assets: customAssets.slice() as CustomAsset[], destinations };
+}
+
+/** Checks the custom asset list against the cache list; gives the custom assets in their order. */
+export function validateCustomAssets(customAssets: unknown, cache: unknown): CustomAsset[] {
+  return checkCustomAssets(customAssets, cache).assets;
+}
+
+/** Whether a file stands where a path needs a directory: a prefix of it ending before a "/" is held. */
+function findDirectoryCollision(paths: TransactionPaths): string | undefined {
+  // Directories already found clear; a manifest has far fewer directories than files.
+  const clear = new Set<string>();
+  for (const path of paths.destinations) {
+    const last = path.lastIndexOf('/');
+    if (last === -1) continue;
+    const directory = path.slice(0, last);
+    if (clear.has(directory)) continue;
+    for (let slash = path.indexOf('/'); slash !== -1; slash = path.indexOf('/', slash + 1)) {
+      if (paths.holds(path.slice(0, slash))) return path;
+    }
+    clear.add(directory);
+  }
+  return undefined;
 }
 
 /**
@@ -232,34 +366,36 @@ export function validateRemoteDistribution(
   }
   if (!Array.isArray(m.cacheMode)) throw new Error('Invalid cache mode list');
   checkFilesContinue(m.filesContinue);
-  checkLauncher(m.launcher);
-  const { byId, destinations } = checkCacheEntries(cache, isProjectUrl);
-  checkCacheMode(m.cacheMode, byId);
-  const customAssets = validateCustomAssets(m.customAssets ?? [], cache);
-
   // Every file and its .part/.previous companions must be distinct without regard to case.
-  const taken = new Set<string>();
-  const add = (destination: string): void => {
-    for (const path of transactionPaths(destination.toLowerCase())) {
-      if (taken.has(path)) throw new Error(`Duplicate cache destination: ${destination}`);
-      taken.add(path);
-    }
+  const folded = new TransactionPaths();
+  folded.add(checkLauncher(m.launcher).toLowerCase());
+  const checked = checkCacheEntries(cache, isProjectUrl, folded);
+  checkCacheMode(m.cacheMode, cache, checked);
+  // Sharing a path exactly implies sharing it without regard to case: the exact test is only needed then.
+  let exact: LegacyTest | undefined;
+  const legacyTest: LegacyTest = (destination) => {
+    if (!folded.collides(destination.toLowerCase())) return false;
+    exact ??= legacyTestOf(checked.destinations);
+    return exact(destination);
   };
-  add((m.launcher as Fields).name as string);
-  for (const destination of destinations) add(destination);
-  for (const asset of customAssets) {
-    if (!isBlank(asset.url)) checkHostUrl(isProjectUrl, asset.url, 'Custom asset URL');
-    if (byId.has(asset.id)) throw new Error(`Duplicate cache/custom asset id: ${describeId(asset.id)}`);
-    add(asset.path === '' ? asset.name : `${asset.path}/${asset.name}`);
+  const custom = checkCustomAssets(m.customAssets ?? [], cache, legacyTest);
+
+  if (checked.duplicate !== undefined) {
+    throw new Error(`Duplicate cache destination: ${checked.duplicate}`);
   }
+  custom.assets.forEach((asset, i) => {
+    if (!isBlank(asset.url)) checkHostUrl(isProjectUrl, asset.url, 'Custom asset URL');
+    if (checked.byId.has(asset.id)) {
+      throw new Error(`Duplicate cache/custom asset id: ${describeId(asset.id)}`);
+    }
+    const destination = custom.destinations[i];
+    const lower = destination.toLowerCase();
+    if (folded.collides(lower)) throw new Error(`Duplicate cache destination: ${destination}`);
+    folded.add(lower);
+  });
 
   // A file may not stand where another entry needs a directory.
-  for (const path of taken) {
-    for (let slash = path.indexOf('/'); slash !== -1; slash = path.indexOf('/', slash + 1)) {
-      if (taken.has(path.slice(0, slash))) {
-        throw new Error(`Cache file and directory paths collide: ${path}`);
-      }
-    }
-  }
-  return customAssets;
+  const collision = findDirectoryCollision(folded);
+  if (collision !== undefined) throw new Error(`Cache file and directory paths collide: ${collision}`);
+  return custom.assets;
 }

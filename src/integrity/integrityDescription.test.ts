@@ -1,15 +1,22 @@
-import { cacheEntry, digest, REVISION, VERSION_HASH } from '../../test/distributionFixtures';
+import { cacheEntry, digest, manualClocks, REVISION, VERSION_HASH } from '../../test/distributionFixtures';
+import type { Platform } from '../platform/types';
 import {
-  createIntegrityJson,
   DUPLICATE_FILE,
   INVALID_FILE_CHECK,
+  integrityFilesJson,
   NO_CACHE_LIST,
   NOTHING_FOR_DEVICE,
-  selectIntegrityFiles,
+  type IntegritySelection,
 } from './integrityDescription';
+import { createIntegrityService } from './integrityService';
 
 const ADRENO = 'Adreno (TM) 650';
 const arm64 = () => 'arm64-v8a';
+/** A service on a phone that answers only what the description asks: its ABI and its clocks. */
+const serviceOn = (getRuntimeAbi: () => string, clocks = manualClocks(0)) =>
+  createIntegrityService({ bridge: { getRuntimeAbi }, clocks } as unknown as Platform);
+const selectIntegrityFiles = (cache: unknown, gpu: string, mode: number, abi: () => string) =>
+  serviceOn(abi).selectIntegrityFiles(cache, gpu, mode);
 const paths = (cache: unknown[], gpu = ADRENO, mode = 0, abi = arm64) =>
   selectIntegrityFiles(cache, gpu, mode, abi).map((pair) => pair.file.path);
 
@@ -124,6 +131,9 @@ describe('selectIntegrityFiles', () => {
 
 describe('createIntegrityJson', () => {
   const SERVER_TIME = 1_750_000_000;
+  /** The integrity JSON with the monotonic clock reading `now`. */
+  const createIntegrityJson = (selection: IntegritySelection, policy: unknown, now: number) =>
+    serviceOn(arm64, manualClocks(0, now)).createIntegrityJson(selection, policy as Record<string, unknown>);
   const selection = selectIntegrityFiles(
     [cacheEntry(1, 'SAMP', 'a.dat', { sha256: 'A'.repeat(64) }), cacheEntry(2, '', 'b.dat', { bytes: [7] })],
     ADRENO,
@@ -164,5 +174,39 @@ describe('createIntegrityJson', () => {
     expect(createIntegrityJson(selection, policy, 1000 + 101 * 1000)).toBe(
       `{"enforced":true,"files":${files}}`,
     );
+  });
+
+  it('answers again from the same clock: a repeated call follows the window as it closes', () => {
+    const clocks = manualClocks(0, 1000);
+    const service = serviceOn(arm64, clocks);
+    const policy = {
+      enforced: false,
+      expiresAt: SERVER_TIME + 3,
+      serverTime: SERVER_TIME,
+      fetchedAtMonotonicMs: 1000,
+    };
+    const open = (seconds: number) =>
+      `{"enforced":false,"expiresAt":${SERVER_TIME + 3},"remainingSeconds":${seconds},"files":${files}}`;
+    expect(service.createIntegrityJson(selection, policy)).toBe(open(3));
+    expect(service.createIntegrityJson(selection, policy)).toBe(open(3));
+    clocks.advance(1500);
+    expect(service.createIntegrityJson(selection, policy)).toBe(open(1));
+    clocks.advance(1500);
+    expect(service.createIntegrityJson(selection, policy)).toBe(`{"enforced":true,"files":${files}}`);
+    expect(service.createIntegrityJson(selection, { enforced: true, publication })).toBe(
+      `{"enforced":true,"publication":${publicationJson},"files":${files}}`,
+    );
+  });
+});
+
+describe('integrityFilesJson', () => {
+  it('writes the same text as JSON of the file records, for names beyond ASCII as well', () => {
+    const cache = [
+      cacheEntry(1, 'SAMP/custom', "Trang phục đẹp (1) – 'ß'.png"),
+      cacheEntry(2, '', '\u{1F697} xe\u2028.dff'),
+      cacheEntry(3, 'models', 'a b&c=d.txd', { bytes: [9_007_199_254_740_991] }),
+    ];
+    const selection = selectIntegrityFiles(cache, ADRENO, 0, arm64);
+    expect(integrityFilesJson(selection)).toBe(JSON.stringify(selection.map((pair) => pair.file)));
   });
 });

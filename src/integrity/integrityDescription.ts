@@ -1,7 +1,7 @@
-import { getIntegrityRemainingSeconds, type IntegrityPolicyLike } from '../distribution/integrityWindow';
+import type { IntegrityPolicyLike } from '../distribution/integrityWindow';
 import type { CacheEntryLike } from '../store';
 import { FilePath } from '../transfer/filePath';
-import { FileValidate } from '../transfer/fileValidate';
+import { FileValidate, isSha256Hex } from '../transfer/fileValidate';
 
 export const NO_CACHE_LIST = 'Máy chủ chưa cung cấp danh sách dữ liệu trò chơi.';
 export const INVALID_FILE_CHECK = 'Thông tin kiểm tra tệp không hợp lệ: ';
@@ -25,54 +25,59 @@ export interface IntegrityPair {
 /** The entries that apply to this device, in manifest order. Shared between callers: never change it. */
 export type IntegritySelection = readonly IntegrityPair[];
 
-const HEX64 = /^[0-9a-f]{64}$/i;
-
 /** The variant of a per-map-mode list: the map mode's item when there are several, else the only one. */
 function variant(value: unknown, modeType: number): unknown {
   if (!Array.isArray(value)) return value;
   return value.length > 1 ? value[modeType] : value[0];
 }
 
-const field = (entry: unknown, name: string): unknown =>
-  typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>)[name] : undefined;
+const NO_FIELDS: Record<string, unknown> = {};
+
+/** Whether an entry's GPU selector applies to the renderer; each selector text is worked out once. */
+function gpuSelectorTest(gpu: string): (selector: string) => boolean {
+  const known = new Map<string, boolean>();
+  return (selector) => {
+    let applies = known.get(selector);
+    if (applies === undefined) {
+      applies = FileValidate.isValidGpu({ gpuCache: selector, gpuSystem: gpu });
+      known.set(selector, applies);
+    }
+    return applies;
+  };
+}
 
 /**
- * The manifest entries that apply to this device (ABI, GPU renderer name) with the size and digest of the
- * map mode's variant. Fails when an applicable entry cannot be checked or two of them name one file.
+ * The manifest entries that apply to a device of this runtime ABI and GPU renderer name, with the size and
+ * digest of the map mode's variant. Fails when an applicable entry cannot be checked or two of them name
+ * one file. The integrity service asks the device for its ABI and keeps the result per list.
  */
-export function selectIntegrityFiles(
+export function selectDeviceFiles(
   cache: unknown,
   gpu: string,
   modeType: number,
-  getRuntimeAbi: () => string,
+  abi: string,
 ): IntegritySelection {
   if (!Array.isArray(cache) || cache.length === 0) throw new Error(NO_CACHE_LIST);
-  const abi = getRuntimeAbi();
+  const applies = gpuSelectorTest(gpu);
   const chosen = new Set<string>();
   const selection: IntegrityPair[] = [];
   for (const entry of cache as CacheEntryLike[]) {
-    const abis = field(entry, 'abi');
+    const fields =
+      typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : NO_FIELDS;
+    const abis = fields.abi;
     if (Array.isArray(abis) && abis.length > 0 && !abis.includes(abi)) continue;
-    const selector = field(entry, 'gpu');
-    if (
-      !FileValidate.isValidGpu({ gpuCache: typeof selector === 'string' ? selector : '', gpuSystem: gpu })
-    ) {
-      continue;
-    }
-    const bytes = Array.isArray(field(entry, 'bytes')) ? variant(field(entry, 'bytes'), modeType) : undefined;
-    const sha256 = variant(field(entry, 'sha256'), modeType);
-    const dir = field(entry, 'path');
-    const name = field(entry, 'name');
+    const selector = fields.gpu;
+    // A selector that is not text counts as none.
+    if (typeof selector === 'string' && selector !== '' && !applies(selector)) continue;
+    const sizes = fields.bytes;
+    const bytes = Array.isArray(sizes) ? variant(sizes, modeType) : undefined;
+    const sha256 = variant(fields.sha256, modeType);
+    const dir = fields.path;
+    const name = fields.name;
     const relative =
       typeof dir === 'string' && typeof name === 'string' ? (dir === '' ? name : `${dir}/${name}`) : name;
     const path = FilePath.validateRelativeAssetPath(relative as string);
-    if (
-      typeof bytes !== 'number' ||
-      !Number.isSafeInteger(bytes) ||
-      bytes <= 0 ||
-      typeof sha256 !== 'string' ||
-      !HEX64.test(sha256)
-    ) {
+    if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes <= 0 || !isSha256Hex(sha256)) {
       throw new Error(INVALID_FILE_CHECK + path);
     }
     const folded = path.toLowerCase();
@@ -84,9 +89,21 @@ export function selectIntegrityFiles(
   return selection;
 }
 
-/** The `files` member of the integrity JSON. */
-export const integrityFilesJson = (selection: IntegritySelection): string =>
-  JSON.stringify(selection.map((pair) => pair.file));
+/**
+ * The `files` member of the integrity JSON, the same text as JSON.stringify of the file records. Written
+ * directly: a path that passed the path rule holds nothing JSON escapes (no quote, backslash, control
+ * character or lone surrogate), a size is a safe integer and a digest is hexadecimal.
+ */
+export function integrityFilesJson(selection: IntegritySelection): string {
+  // One growing text: cheaper than joining a list of pieces of this size.
+  let json = '[';
+  for (let i = 0; i < selection.length; i += 1) {
+    const { path, bytes, sha256 } = selection[i].file;
+    json +=
+      (i === 0 ? '{"path":"' : ',{"path":"') + path + '","bytes":' + bytes + ',"sha256":"' + sha256 + '"}';
+  }
+  return json + ']';
+}
 
 /**
  * Writes the integrity JSON from the `files` member's text and the window's remaining seconds (undefined
@@ -107,20 +124,4 @@ export function composeIntegrityJson(
     if (withRemaining) head += `,"remainingSeconds":${remaining}`;
   }
   return `${head},"files":${filesJson}}`;
-}
-
-/**
- * The integrity JSON: the enforcement state, the accepted publication and the files the native side must
- * find intact. `now` is the monotonic clock reading that decides whether the maintenance window is open.
- */
-export function createIntegrityJson(
-  selection: IntegritySelection,
-  policy: IntegrityPolicyLike | null | undefined,
-  now: number | undefined,
-): string {
-  return composeIntegrityJson(
-    integrityFilesJson(selection),
-    policy,
-    getIntegrityRemainingSeconds(policy, now),
-  );
 }

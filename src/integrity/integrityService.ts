@@ -1,14 +1,10 @@
-import {
-  getIntegrityRemainingSeconds,
-  readIntegrityMonotonicTime,
-  type IntegrityPolicyLike,
-} from '../distribution/integrityWindow';
+import { createIntegrityClock, type IntegrityPolicyLike } from '../distribution/integrityWindow';
 import type { IntegrityReport, Platform } from '../platform/types';
 import type { RootState } from '../store';
 import {
   composeIntegrityJson,
   integrityFilesJson,
-  selectIntegrityFiles,
+  selectDeviceFiles,
   type IntegritySelection,
 } from './integrityDescription';
 
@@ -28,9 +24,16 @@ export interface CompareReceipt {
  * inspection in flight, the token counter and the last receipt.
  */
 export interface IntegrityService {
-  /** The entries of `cache` that apply to this device; repeated calls on the same list record are cached. */
+  /**
+   * The entries of `cache` that apply to this device (its runtime ABI, asked once per call, and GPU renderer
+   * name) with the map mode's size and digest, in list order; fails when an applicable entry cannot be
+   * checked or two of them name one file. Repeated calls on the same list record are cached.
+   */
   selectIntegrityFiles(cache: unknown, gpu: string, modeType: number): IntegritySelection;
-  /** The integrity JSON at the present moment of the monotonic clock. */
+  /**
+   * The integrity JSON: the enforcement state at the present moment of the monotonic clock, the accepted
+   * publication and the files the native side must find intact.
+   */
   createIntegrityJson(selection: IntegritySelection, policy: IntegrityPolicyLike | null | undefined): string;
   /**
    * The value that changes exactly when the integrity JSON for the manifest, GPU renderer name and map mode
@@ -63,6 +66,13 @@ interface SelectionSlot {
   selection: IntegritySelection;
 }
 
+interface JsonSlot {
+  selection: IntegritySelection;
+  policy: unknown;
+  remaining: number | undefined;
+  json: string;
+}
+
 interface KeySlot {
   cache: unknown;
   policy: unknown;
@@ -73,10 +83,11 @@ interface KeySlot {
 }
 
 export function createIntegrityService(platform: Platform): IntegrityService {
-  const now = () => readIntegrityMonotonicTime(platform.clocks);
+  const clock = createIntegrityClock(platform.clocks);
   // By identity: store records are replaced, never changed in place.
   const selections = new WeakMap<object, SelectionSlot>();
   const filesJsons = new WeakMap<IntegritySelection, string>();
+  let jsonSlot: JsonSlot | undefined;
   let keySlot: KeySlot | undefined;
   let inFlight: { key: string; report: Promise<IntegrityReport> } | undefined;
   let tokens = 0;
@@ -94,22 +105,24 @@ export function createIntegrityService(platform: Platform): IntegrityService {
 
   const service: IntegrityService = {
     selectIntegrityFiles(cache, gpu, modeType) {
-      if (!Array.isArray(cache) || cache.length === 0)
-        return selectIntegrityFiles(cache, gpu, modeType, () => '');
+      if (!Array.isArray(cache) || cache.length === 0) return selectDeviceFiles(cache, gpu, modeType, '');
       const abi = platform.bridge.getRuntimeAbi();
       const slot = selections.get(cache);
       if (slot && slot.abi === abi && slot.gpu === gpu && slot.modeType === modeType) return slot.selection;
-      const selection = selectIntegrityFiles(cache, gpu, modeType, () => abi);
+      const selection = selectDeviceFiles(cache, gpu, modeType, abi);
       selections.set(cache, { abi, gpu, modeType, selection });
       return selection;
     },
 
     createIntegrityJson(selection, policy) {
-      return composeIntegrityJson(
-        filesJsonOf(selection),
-        policy,
-        getIntegrityRemainingSeconds(policy, now()),
-      );
+      const remaining = clock.getIntegrityRemainingSeconds(policy);
+      const slot = jsonSlot;
+      if (slot && slot.selection === selection && slot.policy === policy && slot.remaining === remaining) {
+        return slot.json;
+      }
+      const json = composeIntegrityJson(filesJsonOf(selection), policy, remaining);
+      jsonSlot = { selection, policy, remaining, json };
+      return json;
     },
 
     contextKey(state, cache = state.distribution.cache) {
@@ -117,7 +130,7 @@ export function createIntegrityService(platform: Platform): IntegrityService {
       const gpu = state.app.gpu;
       const modeType = state.settings.modeType;
       // The window's closing changes the JSON, so whether it is open now is part of the cache test.
-      const remaining = getIntegrityRemainingSeconds(policy, now());
+      const remaining = clock.getIntegrityRemainingSeconds(policy);
       const windowOpen = remaining !== undefined;
       const slot = keySlot;
       if (

@@ -1,6 +1,6 @@
 import { defaultSettings } from '../config';
 import type { RuntimeBase } from '../services';
-import { FilePath } from '../transfer';
+import { FilePath, isSha256Hex } from '../transfer';
 import { isRecord } from '../utils/isRecord';
 import { NO_CACHE_HEADERS } from '../utils/noCache';
 
@@ -51,8 +51,7 @@ function isValidRelease(record: unknown, base: string): record is LauncherReleas
     isText(launcher.name) &&
     launcher.name.endsWith('.apk') &&
     !launcher.name.includes('/') &&
-    isText(launcher.sha256) &&
-    /^[0-9a-fA-F]{64}$/.test(launcher.sha256)
+    isSha256Hex(launcher.sha256)
   );
 }
 

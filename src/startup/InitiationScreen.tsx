@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { launcherLogo, launcherStreet } from '../assets/images';
-import { stageLayout } from '../controls/metrics';
+import { centredBox, stageLayout } from '../controls/metrics';
 import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
 import { autoUpdateLauncher } from '../selfupdate';
@@ -28,6 +28,8 @@ export function InitiationScreen() {
   const initial = useLauncherSelector(selectInitial);
   const window = useWindowDimensions();
   const { factor } = stageLayout(window, STAGE);
+  // The stage keeps its design size and is scaled about its centre, which stays on the window's.
+  const { left, top } = centredBox(window, STAGE);
   const [counter, setCounter] = useState(INITIAL_COUNTER);
   const started = useRef(false);
 
@@ -57,8 +59,8 @@ export function InitiationScreen() {
         style={[
           styles.stage,
           {
-            left: (window.width - STAGE.width) / 2,
-            top: (window.height - STAGE.height) / 2,
+            left,
+            top,
             transform: [{ scale: factor }],
           },
         ]}

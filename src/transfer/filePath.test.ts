@@ -8,6 +8,8 @@ describe('FilePath.validateRelativeAssetPath', () => {
     ['a bare file name', 'gta3.img'],
     ['a path of exactly 240 characters', `${'a/'.repeat(119)}ab`],
     ['dots inside a segment', 'models/..txd/a..b'],
+    ['a character beyond the basic plane', 'SAMP/custom/\u{1F697}.png'],
+    ['a segment of exactly 255 bytes in UTF-8', `SAMP/a${'é'.repeat(127)}`],
   ])('lets %s through unchanged', (_why, path) => {
     expect(FilePath.validateRelativeAssetPath(path)).toBe(path);
   });
@@ -25,6 +27,10 @@ describe('FilePath.validateRelativeAssetPath', () => {
     ['a control character', 'SAMP/a\u0001b'],
     ['a question mark', 'SAMP/a?.txd'],
     ['241 characters', `${'a/'.repeat(120)}a`],
+    ['a lone high surrogate', 'SAMP/a\ud800b'],
+    ['a lone low surrogate', 'SAMP/a\udc00'],
+    ['a pair in the wrong order', 'SAMP/\ude97\ud83d'],
+    ['a segment of 256 bytes in UTF-8', `SAMP/${'é'.repeat(128)}/x`],
   ])('refuses %s', (_why, path) => {
     expect(() => FilePath.validateRelativeAssetPath(path)).toThrow(new Error(`Unsafe asset path: ${path}`));
   });

@@ -1,9 +1,60 @@
 import type { FileSystem } from '../platform/types';
 
-// Control characters are refused as well: they are never part of a game file's name.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_CHARACTERS = /[\\<>:"|?*\u0000-\u001f]/;
 const MAX_ASSET_PATH_LENGTH = 240;
+/** The longest file or directory name the phone's file systems store, in bytes of UTF-8. */
+const MAX_SEGMENT_BYTES = 255;
+
+/** ASCII a game file's name never holds: the control characters and \ < > : " | ? *. */
+const UNSAFE_ASCII = ((): Uint8Array => {
+  const table = new Uint8Array(0x80).fill(1, 0, 0x20);
+  for (const c of '\\<>:"|?*') table[c.charCodeAt(0)] = 1;
+  return table;
+})();
+const SLASH = 0x2f;
+const DOT = 0x2e;
+
+/**
+ * The path rule in one pass over the characters (it runs for every entry of the largest manifests). A colon
+ * anywhere also covers a drive prefix. A lone surrogate has no UTF-8 form, so the phone would store some
+ * other name (two such names could become one file), and a longer segment than the file system allows could
+ * not be stored at all.
+ */
+function isSafeRelativePath(path: unknown): boolean {
+  if (typeof path !== 'string') return false;
+  const length = path.length;
+  if (length === 0 || length > MAX_ASSET_PATH_LENGTH) return false;
+  let start = 0;
+  let bytes = 0;
+  for (let i = 0; i <= length; i += 1) {
+    const c = i < length ? path.charCodeAt(i) : SLASH;
+    if (c === SLASH) {
+      const size = i - start;
+      // Empty (also a leading or trailing slash), "." and "..".
+      if (size === 0) return false;
+      if (size <= 2 && path.charCodeAt(start) === DOT && (size === 1 || path.charCodeAt(start + 1) === DOT)) {
+        return false;
+      }
+      start = i + 1;
+      bytes = 0;
+      continue;
+    }
+    if (c < 0x80) {
+      if (UNSAFE_ASCII[c] === 1) return false;
+      bytes += 1;
+    } else if (c < 0x800) {
+      bytes += 2;
+    } else if (c >= 0xd800 && c <= 0xdfff) {
+      const next = path.charCodeAt(i + 1);
+      if (c > 0xdbff || !(next >= 0xdc00 && next <= 0xdfff)) return false;
+      i += 1;
+      bytes += 4;
+    } else {
+      bytes += 3;
+    }
+    if (bytes > MAX_SEGMENT_BYTES) return false;
+  }
+  return true;
+}
 
 /** The game's own settings file; the game reads it from this fixed place on the primary storage. */
 const SETTINGS_FILE = '/storage/emulated/0/Android/data/com.sunvale.laucher/files/SAMP/settings.ini';
@@ -33,15 +84,7 @@ export const FilePath = {
 
   /** Gives the path back when it is a safe relative path below a base directory; fails otherwise. */
   validateRelativeAssetPath(path: string): string {
-    const unsafe =
-      typeof path !== 'string' ||
-      path === '' ||
-      path.length > MAX_ASSET_PATH_LENGTH ||
-      path.startsWith('/') ||
-      /^[A-Za-z]:/.test(path) ||
-      UNSAFE_CHARACTERS.test(path) ||
-      path.split('/').some((segment) => segment === '' || segment === '.' || segment === '..');
-    if (unsafe) throw new Error(`Unsafe asset path: ${path}`);
+    if (!isSafeRelativePath(path)) throw new Error(`Unsafe asset path: ${path}`);
     return path;
   },
 

@@ -1,7 +1,26 @@
 import type { FileSystem } from '../platform/types';
 
-const SHA256_HEX = /^[0-9a-f]{64}$/i;
 const MD5_HEX = /^[0-9a-f]{32}$/i;
+
+/** 1 for the hexadecimal digits, either case, among the first 256 characters. */
+const HEX_DIGITS = ((): Uint8Array => {
+  const table = new Uint8Array(0x100);
+  for (const c of '0123456789abcdefABCDEF') table[c.charCodeAt(0)] = 1;
+  return table;
+})();
+
+/**
+ * A SHA-256 digest as manifests and integrity descriptions write it: 64 hexadecimal digits, either case.
+ * A table look-up per character: it runs for every entry of the largest manifests.
+ */
+export function isSha256Hex(value: unknown): value is string {
+  if (typeof value !== 'string' || value.length !== 64) return false;
+  for (let i = 0; i < 64; i += 1) {
+    const c = value.charCodeAt(i);
+    if (c > 0xff || HEX_DIGITS[c] !== 1) return false;
+  }
+  return true;
+}
 
 const given = (value: string | null | undefined): value is string =>
   typeof value === 'string' && value !== '';
@@ -31,7 +50,7 @@ export const FileValidate = {
       throw new Error(`Asset size mismatch: expected ${size}, got ${actual}`);
     }
     if (given(sha256)) {
-      if (!SHA256_HEX.test(sha256)) throw new Error('Invalid SHA-256 in distribution manifest');
+      if (!isSha256Hex(sha256)) throw new Error('Invalid SHA-256 in distribution manifest');
       if ((await files.hash(path, 'sha256')).toLowerCase() !== sha256.toLowerCase()) {
         throw new Error('Asset SHA-256 mismatch');
       }

@@ -1,5 +1,5 @@
 export { FilePath } from './filePath';
-export { FileValidate, type GpuMatch } from './fileValidate';
+export { FileValidate, isSha256Hex, type GpuMatch } from './fileValidate';
 export { FileName, type MissingFlags } from './fileName';
 export {
   commitPartialFile,

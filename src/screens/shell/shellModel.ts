@@ -1,5 +1,6 @@
 // What the shell shows, worked out from the store and the screen's own flags; the screen only draws it.
 import { OWN_VERSION } from '../../config';
+import { stageLayout, type Insets } from '../../controls/metrics';
 import type { TagTone } from '../../controls/Tag';
 import { formatSizeUnits } from '../../settings/utils';
 import type { CompareCounts, DownloadProgressState, ServerRecord } from '../../store';
@@ -7,13 +8,6 @@ import type { ShellFlags } from './shellControls';
 
 /** The design canvas: every element of the shell is placed in these units. */
 export const SHELL_CANVAS = { width: 1280, height: 590 } as const;
-
-export interface Insets {
-  top: number;
-  right: number;
-  bottom: number;
-  left: number;
-}
 
 export interface CanvasLayout {
   /** Screen pixels per canvas unit. */
@@ -28,20 +22,8 @@ export interface CanvasLayout {
 
 /** Fits the design canvas into the window's safe area, scaled uniformly about its centre. */
 export function shellCanvas(window: { width: number; height: number }, insets: Insets): CanvasLayout {
-  const available = {
-    width: Math.max(1, window.width - insets.left - insets.right),
-    height: Math.max(1, window.height - insets.top - insets.bottom),
-  };
-  const scale = Math.min(available.width / SHELL_CANVAS.width, available.height / SHELL_CANVAS.height);
-  const width = available.width / scale;
-  const height = available.height / scale;
-  return {
-    scale,
-    width,
-    height,
-    left: insets.left + (available.width - width) / 2,
-    top: insets.top + (available.height - height) / 2,
-  };
+  const { factor, width, height, left, top } = stageLayout(window, SHELL_CANVAS, insets);
+  return { scale: factor, width, height, left, top };
 }
 
 export interface ShellData {
