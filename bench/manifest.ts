@@ -10,7 +10,8 @@ import { bestOf, ms, ratio, report } from './measure';
 
 const hex = (text: string) => createHash('sha256').update(text).digest('hex');
 
-function largestManifest(): Record<string, unknown> {
+/** The largest manifest the launcher accepts: 50 000 cache entries (a tenth with two variants), 8 192 custom assets. */
+export function largestManifest(): Record<string, unknown> {
   const digestA = hex('a');
   const digestB = hex('b');
   const cache = Array.from({ length: 50000 }, (_, i) => ({

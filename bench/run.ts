@@ -1,9 +1,10 @@
 import { register } from 'node:module';
 import { benchDownload } from './download';
+import { benchIdle } from './idle';
 import { benchInspection } from './inspection';
 import { benchManifest } from './manifest';
 
-// The repair benchmark runs the launcher itself, whose navigation reference imports 'react-native'.
+// The repair and start-up benchmarks run the launcher itself, whose navigation reference imports 'react-native'.
 register('./reactNativeAlias.mjs', import.meta.url);
 (globalThis as { __DEV__?: boolean }).__DEV__ ??= false;
 
@@ -11,9 +12,11 @@ const only = process.argv[2];
 const benches: Record<string, () => Promise<void>> = {
   inspection: benchInspection,
   manifest: benchManifest,
+  idle: benchIdle,
   download: benchDownload,
   // Loaded only once the hook above is in place.
   repair: async () => (await import('./repair')).benchRepair(),
+  startup: async () => (await import('./startup')).benchStartup(),
 };
 
 for (const [name, bench] of Object.entries(benches)) {

@@ -198,6 +198,43 @@ describe('DistributionService.get: signed fetch', () => {
     const { service } = setup({ signed: signedWith({ text: '{not json', serverDate: WALL }) });
     await expect(service.get()).rejects.toThrow(SyntaxError);
   });
+
+  it('parses a text identical to the last one read only once, yet times every read afresh', async () => {
+    let answer: SignedDistribution = { text: JSON.stringify(maintenance(3600)), serverDate: WALL };
+    const { service, clocks, urls } = setup({ signed: async () => answer });
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const first = await service.get();
+      clocks.advance(3000);
+      answer = { text: answer.text, serverDate: WALL + 3000 };
+      const second = await service.get();
+      expect(parse).toHaveBeenCalledTimes(1);
+      expect(second.integrity).toEqual({
+        enforced: false,
+        expiresAt: SERVER_TIME + 3600,
+        serverTime: SERVER_TIME + 3,
+        fetchedAtMonotonicMs: 8000,
+      });
+      expect({ ...second, integrity: first.integrity }).toEqual(first);
+      expect(second.cache).toBe(first.cache);
+
+      answer = { text: JSON.stringify(maintenance(1800)), serverDate: WALL };
+      expect((await service.get()).integrity).toMatchObject({ expiresAt: SERVER_TIME + 1800 });
+      expect(parse).toHaveBeenCalledTimes(2);
+      expect(urls()).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
+  it('still reads the content state at every read of an unchanged enforced manifest', async () => {
+    const text = JSON.stringify(manifestFixture());
+    const { service, urls } = setup({ signed: signedWith({ text, serverDate: WALL }) });
+    const first = await service.get();
+    const second = await service.get();
+    expect(second).toEqual(first);
+    expect(urls()).toEqual([STATE_URL, STATE_URL]);
+  });
 });
 
 describe('DistributionService.get: maintenance window', () => {
