@@ -203,20 +203,23 @@ describe('publication acceptance', () => {
 });
 
 describe('repairUnexpectedFiles', () => {
-  it('removes only the unexpected files, and a link without what it points to', async () => {
+  it('removes the unexpected files, stale companions, and a link without what it points to', async () => {
     const outside = join(h.dir, 'keep-me.txt');
     await writeFile(outside, 'outside');
-    await putListed();
-    const kept = ['SAMP/settings.ini', 'SAMP/samp.dll.part', 'texdb/GTA3.img.previous'];
-    await put(h.root, Object.fromEntries([...kept, 'junk/a.txt', 'SAMP/old.asi'].map((rel) => [rel, 'x'])));
+    await putListed(LISTED.slice(0, 2));
+    // The old file of a commit stopped midway stays for the download to bring back.
+    const kept = ['SAMP/settings.ini', 'data/handling.cfg.previous'];
+    // No commit needs a part file or a set-aside file beside its file once a repair begins.
+    const stale = ['SAMP/samp.dll.part', 'texdb/GTA3.img.previous', 'data/handling.cfg.part'];
+    const strays = ['junk/a.txt', 'SAMP/old.asi'];
+    await put(h.root, Object.fromEntries([...kept, ...stale, ...strays].map((rel) => [rel, 'x'])));
     await symlink(outside, join(h.root, 'link.txt'));
 
     await h.bridge.repairUnexpectedFiles(integrityJson(LISTED));
 
-    for (const rel of [...LISTED.map((f) => f.path), ...kept])
+    for (const rel of [...LISTED.slice(0, 2).map((f) => f.path), ...kept])
       expect(await exists(join(h.root, rel))).toBe(true);
-    for (const rel of ['junk/a.txt', 'SAMP/old.asi', 'link.txt'])
-      expect(await exists(join(h.root, rel))).toBe(false);
+    for (const rel of [...stale, ...strays, 'link.txt']) expect(await exists(join(h.root, rel))).toBe(false);
     expect(await readFile(outside, 'utf8')).toBe('outside');
     expect((await h.bridge.inspectIntegrity(integrityJson(LISTED))).unexpected).toEqual([]);
   });

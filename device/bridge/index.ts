@@ -6,7 +6,14 @@ import type { GtaSetupModule, IntegrityReport } from '../../src/platform/types';
 import { JOIN_TIMEOUT_MS, joinGameServer, type GameEndpoint } from './gameJoin';
 import { createHashPool } from './hashPool';
 import { parseServerAddress, PROJECT_HOSTS, resolveProjectHost } from './hosts';
-import { inspectGameData, listGameTree, placeFiles, resolveInside, type DataInspection } from './inspection';
+import {
+  inspectGameData,
+  listGameTree,
+  placeFiles,
+  resolveInside,
+  staleCompanions,
+  type DataInspection,
+} from './inspection';
 import {
   parseIntegrityDescription,
   samePublication,
@@ -136,9 +143,10 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
       ensureOpen();
       const description = parseIntegrityDescription(json);
       for (const file of description.files) resolveInside(root, file.path);
-      const { unexpected } = placeFiles(await listGameTree(root), description.files);
+      const tree = await listGameTree(root);
+      const { unexpected, located } = placeFiles(tree, description.files);
       const failures: string[] = [];
-      for (const rel of unexpected) {
+      for (const rel of [...unexpected, ...staleCompanions(tree, description.files, located)]) {
         try {
           await unlink(resolveInside(root, rel));
         } catch (error) {

@@ -112,6 +112,24 @@ export function placeFiles(tree: string[], files: ListedFile[]): Placement {
   return { located, unexpected };
 }
 
+/**
+ * Companions that no commit can still need once a repair starts (no download runs then): every ".part",
+ * and a ".previous" beside its file, which a commit stopped after putting the new file in place leaves.
+ * A ".previous" without its file is the old file of a commit stopped midway; the download brings it back.
+ */
+export function staleCompanions(
+  tree: string[],
+  files: ListedFile[],
+  located: Map<ListedFile, unknown>,
+): string[] {
+  const stale = new Set<string>();
+  for (const file of files) {
+    stale.add(file.key + '.part');
+    if (located.has(file)) stale.add(file.key + '.previous');
+  }
+  return tree.filter((rel) => stale.has(rel.toLowerCase()));
+}
+
 /** Compares the game data below root with the description: sizes first, then SHA-256 on the pool. */
 export async function inspectGameData(
   root: string,
