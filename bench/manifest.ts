@@ -2,8 +2,11 @@
 // JSON.parse of the same text measured in the same run.
 import { createHash } from 'node:crypto';
 import { defaultSettings } from '../src/config';
-import { validateRemoteDistribution } from '../src/distribution/validateRemoteDistribution';
-import { createIntegrityService } from '../src/integrity';
+import {
+  checkRemoteDistribution,
+  validateRemoteDistribution,
+} from '../src/distribution/validateRemoteDistribution';
+import { createIntegrityService, type IntegrityService } from '../src/integrity';
 import { initialRootState, type RootState } from '../src/store';
 import type { Platform } from '../src/platform/types';
 import { bestOf, ms, ratio, report } from './measure';
@@ -57,24 +60,43 @@ const platform = {
   clocks: { wallNow: () => Date.now(), monotonicNow: () => performance.now() },
 } as unknown as Platform;
 
+/** Best of a few runs of `work`, each on a fresh `prepare()` that is not timed. */
+function bestOfPrepared<T>(runs: number, prepare: () => T, work: (input: T) => unknown): number {
+  let best = Infinity;
+  for (let i = 0; i < runs; i += 1) {
+    const input = prepare();
+    const start = performance.now();
+    work(input);
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
 export async function benchManifest(): Promise<void> {
   const { webHost } = defaultSettings();
   const text = JSON.stringify(largestManifest());
 
-  const parse = await bestOf(5, () => JSON.parse(text));
-  const validate = await bestOf(5, () => validateRemoteDistribution(JSON.parse(text), webHost));
+  const parse = await bestOf(7, () => JSON.parse(text));
+  // Right after its own parse, as a load runs it.
+  const validate = bestOfPrepared(
+    7,
+    () => JSON.parse(text) as unknown,
+    (manifest) => validateRemoteDistribution(manifest, webHost),
+  );
   report(
     `Manifest validation: 50 000 cache entries, 8 192 custom assets, ${(text.length / 1048576).toFixed(1)} MiB`,
     [
       ['JSON.parse', ms(parse)],
-      ['JSON.parse + validateRemoteDistribution', ms(validate)],
-      ['validation alone / JSON.parse', ratio(validate - parse, parse)],
+      [
+        'validateRemoteDistribution',
+        `${ms(validate)}  (${ratio(validate, parse)} of JSON.parse; goal ≤ 1.5×)`,
+      ],
     ],
   );
 
-  // The records as the store holds them after a load.
+  // The records as the store holds them after a load, with what the load hands the integrity service.
   const manifest = JSON.parse(text) as Record<string, unknown>;
-  const customAssets = validateRemoteDistribution(manifest, webHost);
+  const { customAssets, destinations } = checkRemoteDistribution(manifest, webHost);
   const cache = [...(manifest.cache as unknown[]), ...customAssets];
   const base = initialRootState();
   const state: RootState = {
@@ -88,18 +110,30 @@ export async function benchManifest(): Promise<void> {
       integrity: { enforced: true },
     } as RootState['distribution'],
   };
-  const describe = (service: ReturnType<typeof createIntegrityService>) => {
+  const describe = (service: IntegrityService) => {
     const selection = service.selectIntegrityFiles(cache, state.app.gpu, state.settings.modeType);
     service.createIntegrityJson(selection, state.distribution.integrity);
     return service.contextKey(state);
   };
   // A fresh service each time measures the first call; one kept service measures the repeated call.
-  const first = await bestOf(5, () => describe(createIntegrityService(platform)));
+  const first = bestOfPrepared(
+    7,
+    () => createIntegrityService(platform),
+    (service) => {
+      service.adoptValidatedCache(cache, destinations);
+      describe(service);
+    },
+  );
   const kept = createIntegrityService(platform);
+  kept.adoptValidatedCache(cache, destinations);
   describe(kept);
-  const repeated = await bestOf(5, () => describe(kept));
+  const calls = 100000;
+  const repeated =
+    (await bestOf(5, () => {
+      for (let i = 0; i < calls; i += 1) describe(kept);
+    })) / calls;
   report('Integrity description: selectIntegrityFiles + createIntegrityJson + contextKey', [
-    ['first call', `${ms(first)}  (${ratio(first, parse)} of JSON.parse)`],
-    ['repeated call, same records', `${ms(repeated)}  (${ratio(repeated, parse)} of JSON.parse)`],
+    ['first call', `${ms(first)}  (${ratio(first, parse)} of JSON.parse; goal ≤ 1.0×)`],
+    ['repeated call, same records', `${(repeated * 1000).toFixed(2)} µs  (goal ≤ 1 µs)`],
   ]);
 }

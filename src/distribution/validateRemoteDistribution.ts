@@ -339,6 +339,17 @@ function findDirectoryCollision(paths: TransactionPaths): string | undefined {
   return undefined;
 }
 
+/** A manifest that passed, with what the check worked out on the way. */
+export interface CheckedDistribution {
+  /** The custom assets, in their order (an empty list when there are none). */
+  customAssets: CustomAsset[];
+  /**
+   * The destinations of the cache entries followed by those of the custom assets, as written: each passed
+   * the path rule, and no two are equal without regard to case.
+   */
+  destinations: string[];
+}
+
 /**
  * Checks a whole manifest before anything of it is used; gives its custom assets (an empty list when it has
  * none) or fails with the message of the first fault. `webHost` is the web host setting: the only host (with
@@ -348,6 +359,14 @@ export function validateRemoteDistribution(
   manifest: unknown,
   webHost: string = defaultSettings().webHost,
 ): CustomAsset[] {
+  return checkRemoteDistribution(manifest, webHost).customAssets;
+}
+
+/** validateRemoteDistribution, also giving the destinations it worked out, for loading to hand on. */
+export function checkRemoteDistribution(
+  manifest: unknown,
+  webHost: string = defaultSettings().webHost,
+): CheckedDistribution {
   const m: Fields = isRecord(manifest) ? manifest : {};
   const isProjectUrl = createProjectHostUrlRule(webHost);
 
@@ -397,5 +416,5 @@ export function validateRemoteDistribution(
   // A file may not stand where another entry needs a directory.
   const collision = findDirectoryCollision(folded);
   if (collision !== undefined) throw new Error(`Cache file and directory paths collide: ${collision}`);
-  return custom.assets;
+  return { customAssets: custom.assets, destinations: checked.destinations.concat(custom.destinations) };
 }

@@ -1,4 +1,12 @@
-import { cacheEntry, digest, manualClocks, REVISION, VERSION_HASH } from '../../test/distributionFixtures';
+import {
+  cacheEntry,
+  digest,
+  manifestFixture,
+  manualClocks,
+  REVISION,
+  VERSION_HASH,
+} from '../../test/distributionFixtures';
+import { checkRemoteDistribution } from '../distribution/validateRemoteDistribution';
 import type { Platform } from '../platform/types';
 import {
   DUPLICATE_FILE,
@@ -208,5 +216,58 @@ describe('integrityFilesJson', () => {
     ];
     const selection = selectIntegrityFiles(cache, ADRENO, 0, arm64);
     expect(integrityFilesJson(selection)).toBe(JSON.stringify(selection.map((pair) => pair.file)));
+  });
+});
+
+describe('a cache list loading built from a validated manifest', () => {
+  const manifest = manifestFixture({
+    cache: [
+      cacheEntry(1, 'SAMP', 'samp.dat', { sha256: digest('samp').toUpperCase() }),
+      cacheEntry(2, 'models', 'gta3.img', { bytes: [10, 12], sha256: [digest('s'), digest('w')] }),
+      cacheEntry(3, 'texdb', 'gpu.txd', { gpu: 'M' }),
+      cacheEntry(4, 'SAMP/lib', 'libgame.so', { abi: ['x86'] }),
+    ],
+    customAssets: [
+      {
+        ...cacheEntry(1000000, 'SAMP/custom', 'Áo đẹp.png', {
+          bytes: [5, 6],
+          sha256: [digest('a'), digest('b')],
+        }),
+        category: 'skin',
+        version: '1',
+      },
+    ],
+  });
+  const { customAssets, destinations } = checkRemoteDistribution(manifest, 'https://cdn.sunvale.test');
+  const cache = [...(manifest.cache as unknown[]), ...customAssets];
+  const described = (adopt: boolean, mode: number) => {
+    const service = serviceOn(arm64);
+    if (adopt) service.adoptValidatedCache(cache, destinations);
+    const selection = service.selectIntegrityFiles(cache, ADRENO, mode);
+    return { selection, json: service.createIntegrityJson(selection, { enforced: true }) };
+  };
+
+  it.each([0, 1])('is described in map mode %i exactly as without what validation handed over', (mode) => {
+    const adopted = described(true, mode);
+    const own = described(false, mode);
+    expect(adopted.json).toBe(own.json);
+    expect(adopted.selection).toEqual(own.selection);
+    expect(adopted.selection.map((pair) => pair.cache)).toEqual(own.selection.map((pair) => pair.cache));
+  });
+
+  it('still refuses a map mode outside a variant list', () => {
+    expect(() => described(true, 2)).toThrow(new Error(`${INVALID_FILE_CHECK}models/gta3.img`));
+    expect(() => described(false, 2)).toThrow(new Error(`${INVALID_FILE_CHECK}models/gta3.img`));
+  });
+
+  it('is not taken for another list, nor with destinations of another length', () => {
+    const service = serviceOn(arm64);
+    service.adoptValidatedCache(cache, destinations.slice(1));
+    const unsafe = [...cache, cacheEntry(9, 'SAMP/..', 'x.dat')];
+    service.adoptValidatedCache(unsafe, [...destinations, 'SAMP/x.dat']);
+    expect(() => service.selectIntegrityFiles([...unsafe], ADRENO, 0)).toThrow(
+      new Error('Unsafe asset path: SAMP/../x.dat'),
+    );
+    expect(service.selectIntegrityFiles(cache, ADRENO, 0)).toEqual(described(false, 0).selection);
   });
 });

@@ -46,22 +46,38 @@ function gpuSelectorTest(gpu: string): (selector: string) => boolean {
   };
 }
 
+/** The entry's relative asset path, checked by the path rule. */
+function relativePathOf(fields: Record<string, unknown>): string {
+  const dir = fields.path;
+  const name = fields.name;
+  const relative =
+    typeof dir === 'string' && typeof name === 'string' ? (dir === '' ? name : `${dir}/${name}`) : name;
+  return FilePath.validateRelativeAssetPath(relative as string);
+}
+
 /**
  * The manifest entries that apply to a device of this runtime ABI and GPU renderer name, with the size and
  * digest of the map mode's variant. Fails when an applicable entry cannot be checked or two of them name
  * one file. The integrity service asks the device for its ABI and keeps the result per list.
+ * `validatedDestinations`, one per entry, are given for a list that loading built from a manifest that passed
+ * validation: the paths as it worked them out (passed by the path rule, distinct without regard to case),
+ * and every size and digest of the entries already of its form, so that only the map mode's variant may
+ * be missing.
  */
 export function selectDeviceFiles(
   cache: unknown,
   gpu: string,
   modeType: number,
   abi: string,
+  validatedDestinations?: readonly string[],
 ): IntegritySelection {
   if (!Array.isArray(cache) || cache.length === 0) throw new Error(NO_CACHE_LIST);
+  const checked = validatedDestinations?.length === cache.length ? validatedDestinations : undefined;
   const applies = gpuSelectorTest(gpu);
   const chosen = new Set<string>();
   const selection: IntegrityPair[] = [];
-  for (const entry of cache as CacheEntryLike[]) {
+  for (let index = 0; index < cache.length; index += 1) {
+    const entry = cache[index] as CacheEntryLike;
     const fields =
       typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : NO_FIELDS;
     const abis = fields.abi;
@@ -72,17 +88,20 @@ export function selectDeviceFiles(
     const sizes = fields.bytes;
     const bytes = Array.isArray(sizes) ? variant(sizes, modeType) : undefined;
     const sha256 = variant(fields.sha256, modeType);
-    const dir = fields.path;
-    const name = fields.name;
-    const relative =
-      typeof dir === 'string' && typeof name === 'string' ? (dir === '' ? name : `${dir}/${name}`) : name;
-    const path = FilePath.validateRelativeAssetPath(relative as string);
-    if (typeof bytes !== 'number' || !Number.isSafeInteger(bytes) || bytes <= 0 || !isSha256Hex(sha256)) {
+    const path = checked ? checked[index] : relativePathOf(fields);
+    // Of a validated list only the map mode's variant can be missing.
+    if (
+      typeof bytes !== 'number' ||
+      typeof sha256 !== 'string' ||
+      (!checked && (!Number.isSafeInteger(bytes) || bytes <= 0 || !isSha256Hex(sha256)))
+    ) {
       throw new Error(INVALID_FILE_CHECK + path);
     }
-    const folded = path.toLowerCase();
-    if (chosen.has(folded)) throw new Error(DUPLICATE_FILE + path);
-    chosen.add(folded);
+    if (!checked) {
+      const folded = path.toLowerCase();
+      if (chosen.has(folded)) throw new Error(DUPLICATE_FILE + path);
+      chosen.add(folded);
+    }
     selection.push({ cache: entry, file: { path, bytes, sha256: sha256.toLowerCase() } });
   }
   if (selection.length === 0) throw new Error(NOTHING_FOR_DEVICE);

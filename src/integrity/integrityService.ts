@@ -31,6 +31,13 @@ export interface IntegrityService {
    */
   selectIntegrityFiles(cache: unknown, gpu: string, modeType: number): IntegritySelection;
   /**
+   * Tells that `cache` was built by loading from a manifest that passed validation (its cache entries, then
+   * its custom assets; never changed in place), with the destinations validation worked out for them: the
+   * selection then takes the paths, their distinctness and the form of sizes and digests as checked instead
+   * of working them out again.
+   */
+  adoptValidatedCache(cache: readonly unknown[], destinations: readonly string[]): void;
+  /**
    * The integrity JSON: the enforcement state at the present moment of the monotonic clock, the accepted
    * publication and the files the native side must find intact.
    */
@@ -86,6 +93,7 @@ export function createIntegrityService(platform: Platform): IntegrityService {
   const clock = createIntegrityClock(platform.clocks);
   // By identity: store records are replaced, never changed in place.
   const selections = new WeakMap<object, SelectionSlot>();
+  const validated = new WeakMap<object, readonly string[]>();
   const filesJsons = new WeakMap<IntegritySelection, string>();
   let jsonSlot: JsonSlot | undefined;
   let keySlot: KeySlot | undefined;
@@ -109,9 +117,13 @@ export function createIntegrityService(platform: Platform): IntegrityService {
       const abi = platform.bridge.getRuntimeAbi();
       const slot = selections.get(cache);
       if (slot && slot.abi === abi && slot.gpu === gpu && slot.modeType === modeType) return slot.selection;
-      const selection = selectDeviceFiles(cache, gpu, modeType, abi);
+      const selection = selectDeviceFiles(cache, gpu, modeType, abi, validated.get(cache));
       selections.set(cache, { abi, gpu, modeType, selection });
       return selection;
+    },
+
+    adoptValidatedCache(cache, destinations) {
+      if (destinations.length === cache.length) validated.set(cache, destinations);
     },
 
     createIntegrityJson(selection, policy) {
