@@ -3,6 +3,7 @@
 // run-time value (a path, an id, a count) is a hole that matches any text. A fuzz campaign checks each
 // refusal against these, so a foreign error (a RangeError, a TypeError from a bad property read) or a message
 // that no rule of the module writes cannot pass for one, and no copy of the messages has to be kept here.
+import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 
 const HOLE = Symbol('hole');
@@ -39,7 +40,8 @@ function enclosingName(node: ts.Node): string | undefined {
   return undefined;
 }
 
-function messagesOf(file: string, only?: readonly string[]): Alternatives {
+function messagesOf(relative: string, only?: readonly string[]): Alternatives {
+  const file = fileURLToPath(new URL(`../${relative}`, import.meta.url));
   const program = ts.createProgram({
     rootNames: [file],
     options: { noResolve: true, noLib: true, types: [], allowJs: false },
@@ -109,16 +111,18 @@ function messagesOf(file: string, only?: readonly string[]): Alternatives {
 function patternOf(parts: Part[], file: string): RefusalPattern {
   const literal = parts.reduce((sum, part) => sum + (part === HOLE ? 0 : part.length), 0);
   // A message made of run-time values only would pass anything for a refusal.
-  if (literal < 4)
+  if (literal < 4) {
     throw new Error(`A message of ${file} is too open to be a refusal: ${parts.map(String).join('')}`);
+  }
   const template = parts.map((part) => (part === HOLE ? '…' : part)).join('');
   const source = parts.map((part) => (part === HOLE ? '[\\s\\S]*' : escape(part))).join('');
   return { template, regex: new RegExp(`^${source}$`), literal };
 }
 
 /**
- * Every refusal message that the modules can throw. Each source is a path to TypeScript source, optionally
- * followed by "#" and the names of the functions or methods (comma-separated) to read it from alone.
+ * Every refusal message that the modules can throw. Each source is a path from the repository's root to
+ * TypeScript source, optionally followed by "#" and the names of the functions or methods (comma-separated)
+ * to read it from alone.
  */
 export function refusalsOf(...sources: string[]): RefusalSet {
   const byTemplate = new Map<string, RefusalPattern>();
