@@ -116,15 +116,24 @@ class TransactionPaths {
 
   /** Whether a transaction path of `path` is one of those already held. */
   collides(path: string): boolean {
-    if (this.destinations.has(path) || this.stems.has(path)) return true;
-    const stem = companionStem(path);
-    return stem !== undefined && this.destinations.has(stem);
+    return this.collidesWith(path, companionStem(path));
   }
 
-  add(path: string): void {
-    this.destinations.add(path);
+  /** Holds `path` from now on; tells whether a transaction path of it was held already. */
+  add(path: string): boolean {
     const stem = companionStem(path);
+    const collides = this.collidesWith(path, stem);
+    this.destinations.add(path);
     if (stem !== undefined) this.stems.add(stem);
+    return collides;
+  }
+
+  private collidesWith(path: string, stem: string | undefined): boolean {
+    return (
+      this.destinations.has(path) ||
+      this.stems.has(path) ||
+      (stem !== undefined && this.destinations.has(stem))
+    );
   }
 
   /** Whether `path` itself is one of the transaction paths held. */
@@ -211,9 +220,7 @@ function checkCacheEntries(
     if (!isBlank(entry.url)) checkHostUrl(isProjectUrl, entry.url, 'Cache URL');
     byId.set(id as number, index);
     destinations.push(destination);
-    const lower = destination.toLowerCase();
-    if (duplicate === undefined && folded.collides(lower)) duplicate = destination;
-    folded.add(lower);
+    if (folded.add(destination.toLowerCase()) && duplicate === undefined) duplicate = destination;
   }
   return { byId, destinations, duplicate };
 }
@@ -408,9 +415,7 @@ export function checkRemoteDistribution(
       throw new Error(`Duplicate cache/custom asset id: ${describeId(asset.id)}`);
     }
     const destination = custom.destinations[i];
-    const lower = destination.toLowerCase();
-    if (folded.collides(lower)) throw new Error(`Duplicate cache destination: ${destination}`);
-    folded.add(lower);
+    if (folded.add(destination.toLowerCase())) throw new Error(`Duplicate cache destination: ${destination}`);
   });
 
   // A file may not stand where another entry needs a directory.
