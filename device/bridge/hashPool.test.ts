@@ -55,6 +55,35 @@ describe('createHashPool', () => {
     }
   });
 
+  it('answers a request of many files in its order; a file that cannot be read fails its own request only', async () => {
+    const paths: string[] = [];
+    const sizes: number[] = [];
+    for (let i = 0; i < 600; i += 1) {
+      paths.push(join(dir, `g${i}.bin`));
+      sizes.push(i + 1);
+      await writeFile(paths[i], Buffer.alloc(i + 1, 1));
+    }
+    const pool = createHashPool(2);
+    try {
+      const [good, bad, empty] = await Promise.allSettled([
+        pool.checkAll(paths, sizes),
+        pool.checkAll([paths[0], join(dir, 'bad\0name'), paths[1]], [1, 1, 2]),
+        pool.checkAll([], []),
+      ]);
+      expect(good).toEqual({
+        status: 'fulfilled',
+        value: sizes.map((size) => ({ kind: 'digest', sha256: sha256(Buffer.alloc(size, 1)) })),
+      });
+      expect(bad).toMatchObject({
+        status: 'rejected',
+        reason: { message: expect.stringMatching(/^Cannot read .*bad/) },
+      });
+      expect(empty).toEqual({ status: 'fulfilled', value: [] });
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('fails what is queued or running once closed, and refuses new checks', async () => {
     await writeFile(join(dir, 'a.bin'), 'abc');
     const pool = createHashPool(1);

@@ -7,6 +7,8 @@ export type FileDigest = { kind: 'missing' } | { kind: 'differs' } | { kind: 'di
 export interface HashPool {
   /** Size first, then a streamed SHA-256 on a worker thread; the size of the open file decides. */
   check(path: string, expectedBytes: number): Promise<FileDigest>;
+  /** The same for many files at once, in their order; fails with the first file that cannot be read. */
+  checkAll(paths: readonly string[], expectedBytes: readonly number[]): Promise<FileDigest[]>;
   close(): Promise<void>;
 }
 
@@ -63,14 +65,25 @@ parentPort.on('message', ({ id, paths, expected }) => {
 `;
 
 /** A batch is cut at this many files or this many bytes to read, whichever comes first. */
-const BATCH_FILES = 64;
+const BATCH_FILES = 256;
 const BATCH_BYTES = 4 << 20;
 
-interface Task {
-  path: string;
-  expected: number;
-  resolve(result: FileDigest): void;
+/** One caller's request: its files are hashed in any order and answered together. */
+interface Request {
+  paths: readonly string[];
+  expected: readonly number[];
+  results: FileDigest[];
+  left: number;
+  /** Failed already: its remaining files are not worth reading. */
+  failed: boolean;
+  resolve(results: FileDigest[]): void;
   reject(error: Error): void;
+}
+
+/** A file of a request, by its index there. */
+interface Task {
+  request: Request;
+  index: number;
 }
 
 interface Slot {
@@ -121,21 +134,33 @@ export function createHashPool(size: number = availableParallelism()): HashPool 
   let closed = false;
   let pumpQueued = false;
 
+  const fail = (request: Request, error: Error) => {
+    if (request.failed) return;
+    request.failed = true;
+    request.reject(error);
+  };
+
   const settle = (slot: Slot, reply: Reply) => {
     const batch = slot.batch;
     if (!batch || batch.id !== reply.id) return;
     slot.batch = undefined;
-    batch.tasks.forEach((task, index) => {
-      const result = reply.results[index];
-      if ('error' in result) task.reject(new Error(`Cannot read ${task.path}: ${result.error}`));
-      else task.resolve(result);
+    batch.tasks.forEach(({ request, index }, at) => {
+      const result = reply.results[at];
+      if (request.failed) return;
+      if ('error' in result) {
+        fail(request, new Error(`Cannot read ${request.paths[index]}: ${result.error}`));
+        return;
+      }
+      request.results[index] = result;
+      request.left -= 1;
+      if (request.left === 0) request.resolve(request.results);
     });
     dispatch(slot);
   };
 
   const lose = (slot: Slot, error: Error) => {
     if (!slots.delete(slot)) return;
-    for (const task of slot.batch?.tasks ?? []) task.reject(error);
+    for (const task of slot.batch?.tasks ?? []) fail(task.request, error);
     slot.batch = undefined;
     // A crashed worker is replaced on demand by the next dispatch.
     pump();
@@ -153,16 +178,21 @@ export function createHashPool(size: number = availableParallelism()): HashPool 
 
   /** The next batch: one large file, or small files up to the batch limits and a fair share of the rest. */
   const takeBatch = (): Task[] => {
-    const first = large.take();
-    if (first) return [first];
+    for (let first = large.take(); first; first = large.take()) {
+      if (!first.request.failed) return [first];
+    }
     const share = Math.min(BATCH_FILES, Math.ceil(small.size / limit));
     const tasks: Task[] = [];
     let bytes = 0;
     while (tasks.length < share) {
       const next = small.peek();
-      if (!next || (tasks.length > 0 && bytes + next.expected > BATCH_BYTES)) break;
-      tasks.push(small.take() as Task);
-      bytes += next.expected;
+      if (!next) break;
+      const size = next.request.expected[next.index];
+      if (tasks.length > 0 && bytes + size > BATCH_BYTES) break;
+      small.take();
+      if (next.request.failed) continue;
+      tasks.push(next);
+      bytes += size;
     }
     return tasks;
   };
@@ -180,8 +210,8 @@ export function createHashPool(size: number = availableParallelism()): HashPool 
     slot.worker.ref();
     slot.worker.postMessage({
       id,
-      paths: tasks.map((task) => task.path),
-      expected: tasks.map((task) => task.expected),
+      paths: tasks.map(({ request, index }) => request.paths[index]),
+      expected: tasks.map(({ request, index }) => request.expected[index]),
     });
   };
 
@@ -196,21 +226,39 @@ export function createHashPool(size: number = availableParallelism()): HashPool 
   };
 
   const rejectQueued = (error: Error) => {
-    for (const queue of [large, small])
-      for (let task = queue.take(); task; task = queue.take()) task.reject(error);
+    for (const queue of [large, small]) {
+      for (let task = queue.take(); task; task = queue.take()) fail(task.request, error);
+    }
+  };
+
+  const checkAll = (paths: readonly string[], expected: readonly number[]): Promise<FileDigest[]> => {
+    if (closed) return Promise.reject(new Error('Bridge is closed'));
+    if (paths.length === 0) return Promise.resolve([]);
+    return new Promise<FileDigest[]>((resolve, reject) => {
+      const request: Request = {
+        paths,
+        expected,
+        results: new Array<FileDigest>(paths.length),
+        left: paths.length,
+        failed: false,
+        resolve,
+        reject,
+      };
+      for (let index = 0; index < paths.length; index += 1) {
+        (expected[index] >= BATCH_BYTES ? large : small).push({ request, index });
+      }
+      // Checks asked for one by one in one go are shared out together.
+      if (!pumpQueued) {
+        pumpQueued = true;
+        queueMicrotask(pump);
+      }
+    });
   };
 
   return {
-    check(path, expected) {
-      if (closed) return Promise.reject(new Error('Bridge is closed'));
-      return new Promise<FileDigest>((resolve, reject) => {
-        (expected >= BATCH_BYTES ? large : small).push({ path, expected, resolve, reject });
-        // Checks asked for in one go (an inspection asks for every file at once) are shared out together.
-        if (!pumpQueued) {
-          pumpQueued = true;
-          queueMicrotask(pump);
-        }
-      });
+    checkAll,
+    async check(path, expected) {
+      return (await checkAll([path], [expected]))[0];
     },
     async close() {
       closed = true;
@@ -218,7 +266,7 @@ export function createHashPool(size: number = availableParallelism()): HashPool 
       rejectQueued(stopped);
       const running = [...slots];
       slots.clear();
-      for (const slot of running) for (const task of slot.batch?.tasks ?? []) task.reject(stopped);
+      for (const slot of running) for (const task of slot.batch?.tasks ?? []) fail(task.request, stopped);
       await Promise.all(running.map((slot) => slot.worker.terminate()));
     },
   };

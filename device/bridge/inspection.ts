@@ -27,12 +27,44 @@ export interface DataInspection {
   unexpected: string[];
 }
 
+/** A relative path of plain names: nothing that could climb out of, or step beside, the folder it is joined to. */
+function isPlainRelative(rel: string): boolean {
+  let start = 0;
+  for (let i = 0; i <= rel.length; i += 1) {
+    const code = i < rel.length ? rel.charCodeAt(i) : 47;
+    if (code === 0) return false;
+    if (code !== 47) continue;
+    const length = i - start;
+    if (length === 0) return false;
+    // "." and ".."
+    if (length <= 2 && rel.charCodeAt(start) === 46 && (length === 1 || rel.charCodeAt(start + 1) === 46)) {
+      return false;
+    }
+    start = i + 1;
+  }
+  return true;
+}
+
+/**
+ * Joins paths to the root, refusing anything that would land outside it. Plain relative paths (every
+ * listed one has passed the path rule) are joined as they are; only others need the full resolution.
+ */
+export function insideResolver(root: string): (relativePath: string) => string {
+  const base = resolve(root);
+  const prefix = base.endsWith(sep) ? base : base + sep;
+  return (relativePath) => {
+    if (sep === '/' && typeof relativePath === 'string' && isPlainRelative(relativePath)) {
+      return prefix + relativePath;
+    }
+    const target = resolve(base, relativePath);
+    if (!target.startsWith(prefix)) throw new Error(`Unsafe asset path: ${relativePath}`);
+    return target;
+  };
+}
+
 /** Joins a listed path to the root, refusing anything that would land outside it. */
 export function resolveInside(root: string, relativePath: string): string {
-  const base = resolve(root);
-  const target = resolve(base, relativePath);
-  if (!target.startsWith(base + sep)) throw new Error(`Unsafe asset path: ${relativePath}`);
-  return target;
+  return insideResolver(root)(relativePath);
 }
 
 /**
@@ -67,48 +99,57 @@ function baseName(rel: string): string {
   return rel.slice(rel.lastIndexOf('/') + 1);
 }
 
-/**
- * The other map mode's variant of a listed file, which the launcher's swap keeps as "_" + its name in the
- * same directory. The description names only the variant in use, not which files have two, so the
- * alternate of every listed file is the game's own.
- */
-export function alternateOf(rel: string): string {
-  const slash = rel.lastIndexOf('/');
-  return `${rel.slice(0, slash + 1)}_${rel.slice(slash + 1)}`;
-}
-
 interface Placement {
   /** Listed file → the on-disk relative path that stands for it. */
   located: Map<ListedFile, string>;
   unexpected: string[];
 }
 
-/** Matches the listed files to the tree without regard to case and works out what is left over. */
+/**
+ * A leftover that belongs to a listed file: its download or commit companion, or the other map mode's
+ * variant, which the launcher's swap keeps as "_" + its name in the same directory. The description names
+ * only the variant in use, not which files have two, so the alternate of every listed file is the game's own.
+ */
+function belongsToListed(key: string, listed: Map<string, ListedFile>): boolean {
+  for (const suffix of COMPANION_SUFFIXES) {
+    if (key.endsWith(suffix) && listed.has(key.slice(0, -suffix.length))) return true;
+  }
+  const slash = key.lastIndexOf('/');
+  return key.charCodeAt(slash + 1) === 95 && listed.has(key.slice(0, slash + 1) + key.slice(slash + 2));
+}
+
+/**
+ * Matches the listed files to the tree without regard to case and works out what is left over. One pass
+ * over the tree; only the few entries that stand for no listed file are looked at further.
+ */
 export function placeFiles(tree: string[], files: ListedFile[]): Placement {
-  const byKey = new Map<string, string[]>();
-  for (const rel of tree) {
-    const key = rel.toLowerCase();
-    const list = byKey.get(key);
-    if (list) list.push(rel);
-    else byKey.set(key, [rel]);
-  }
+  const listed = new Map<string, ListedFile>();
+  for (const file of files) listed.set(file.key, file);
   const located = new Map<ListedFile, string>();
-  const accounted = new Set<string>();
-  const excusedKeys = new Set<string>();
-  for (const file of files) {
-    for (const suffix of COMPANION_SUFFIXES) excusedKeys.add(file.key + suffix);
-    excusedKeys.add(alternateOf(file.key));
-    const candidates = byKey.get(file.key);
-    if (!candidates) continue;
-    // On a case-sensitive disk two spellings can coexist; the exact one stands for the file and any other
-    // spelling is reported, since on the game's own store it could not exist beside it.
-    const chosen = candidates.includes(file.path) ? file.path : candidates[0];
-    located.set(file, chosen);
-    accounted.add(chosen);
+  const left: string[] = [];
+  let reordered = false;
+  for (const rel of tree) {
+    const file = listed.get(rel.toLowerCase());
+    if (file === undefined) {
+      left.push(rel);
+      continue;
+    }
+    // On a case-sensitive disk two spellings can coexist; the exact one stands for the file (else the first
+    // in the tree's order) and any other spelling is reported, since on the game's own store it could not
+    // exist beside it.
+    const held = located.get(file);
+    if (held === undefined) located.set(file, rel);
+    else if (rel === file.path) {
+      left.push(held);
+      located.set(file, rel);
+      reordered = true;
+    } else left.push(rel);
   }
-  const unexpected = tree.filter(
-    (rel) => !accounted.has(rel) && !isSettingsFile(rel) && !excusedKeys.has(rel.toLowerCase()),
+  const unexpected = left.filter(
+    (rel) => !isSettingsFile(rel) && !belongsToListed(rel.toLowerCase(), listed),
   );
+  // The tree's own order, which a displaced spelling above may have broken.
+  if (reordered) unexpected.sort();
   return { located, unexpected };
 }
 
@@ -136,25 +177,35 @@ export async function inspectGameData(
   description: IntegrityDescription,
   pool: HashPool,
 ): Promise<DataInspection> {
-  for (const file of description.files) resolveInside(root, file.path);
+  const inside = insideResolver(root);
+  for (const file of description.files) inside(file.path);
   const tree = await listGameTree(root);
   const { located, unexpected } = placeFiles(tree, description.files);
-  const outcomes = await Promise.all(
-    description.files.map(async (file): Promise<'ok' | 'missing' | 'differs'> => {
-      const rel = located.get(file);
-      if (rel === undefined) return 'missing';
-      const digest = await pool.check(resolveInside(root, rel), file.bytes);
-      if (digest.kind === 'digest') return digest.sha256 === file.sha256 ? 'ok' : 'differs';
-      return digest.kind;
-    }),
-  );
+  // One request for every file present: the pool shares them out in batches.
+  const present: ListedFile[] = [];
+  const paths: string[] = [];
+  const sizes: number[] = [];
+  for (const file of description.files) {
+    const rel = located.get(file);
+    if (rel === undefined) continue;
+    present.push(file);
+    paths.push(inside(rel));
+    sizes.push(file.bytes);
+  }
+  const digests = await pool.checkAll(paths, sizes);
+  const found = new Map<ListedFile, 'ok' | 'missing' | 'differs'>();
+  present.forEach((file, index) => {
+    const digest = digests[index];
+    if (digest.kind !== 'digest') found.set(file, digest.kind);
+    else if (digest.sha256 !== file.sha256) found.set(file, 'differs');
+  });
   const modified: string[] = [];
   const missing: string[] = [];
-  description.files.forEach((file, index) => {
-    const outcome = outcomes[index];
-    if (outcome === 'ok') return;
+  for (const file of description.files) {
+    const outcome = located.has(file) ? found.get(file) : 'missing';
+    if (outcome === undefined) continue;
     modified.push(file.path);
     if (outcome === 'missing') missing.push(file.path);
-  });
+  }
   return { modified, missing, unexpected };
 }
