@@ -86,7 +86,7 @@ export function caseRandom(seed: number, index: number): FuzzRandom {
 }
 
 /** A short printable description of any value, also of one nested far too deep for JSON. */
-export function describe(value: unknown, max = 160): string {
+export function preview(value: unknown, max = 160): string {
   const seen = new Set<unknown>();
   let out = '';
   const walk = (v: unknown, depth: number): void => {

@@ -4,7 +4,7 @@ import { cacheEntry, digest, manifestFixture } from '../../test/distributionFixt
 import {
   FuzzTally,
   caseRandom,
-  describe as describeValue,
+  preview,
   fuzzCount,
   fuzzSeed,
   fuzzTimeout,
@@ -358,7 +358,7 @@ const mutations: (readonly [number, Mutation])[] = [
       const at = random.pick(locations(manifest));
       const value = valueFor(at.key, random);
       setKey(at.parent, at.key, value);
-      return `${at.label} = ${describeValue(value, 60)}`;
+      return `${at.label} = ${preview(value, 60)}`;
     },
   ],
   [
@@ -370,7 +370,7 @@ const mutations: (readonly [number, Mutation])[] = [
         if (!isContainer(launcher)) return 'launcher gone';
         const name = random.chance(0.7) ? segment(random) : pathText(random);
         setKey(launcher, 'name', name);
-        return `launcher.name = ${describeValue(name, 60)}`;
+        return `launcher.name = ${preview(name, 60)}`;
       }
       const list = listOf(manifest, listName);
       if (!list) return `${listName} not a list of records`;
@@ -379,7 +379,7 @@ const mutations: (readonly [number, Mutation])[] = [
       let value = key === 'name' ? segment(random) : pathText(random, 3);
       if (listName === 'customAssets' && key === 'path' && random.chance(0.7)) value = `SAMP/custom/${value}`;
       setKey(list[index], key, value);
-      return `${listName}[${index}].${key} = ${describeValue(value, 60)}`;
+      return `${listName}[${index}].${key} = ${preview(value, 60)}`;
     },
   ],
   [
@@ -401,7 +401,7 @@ const mutations: (readonly [number, Mutation])[] = [
       const key = random.pick(['__proto__', 'constructor', 'toString', 'extra', 'category', 'url', 'abi']);
       const value = valueFor(key, random);
       setKey(target, key, value);
-      return `add ${key} = ${describeValue(value, 60)}`;
+      return `add ${key} = ${preview(value, 60)}`;
     },
   ],
   [
@@ -467,10 +467,10 @@ const mutations: (readonly [number, Mutation])[] = [
       const entry = random.pick(cache);
       if (random.chance(0.5)) {
         asset.id = entry.id;
-        return `custom asset id = cache id ${describeValue(entry.id, 40)}`;
+        return `custom asset id = cache id ${preview(entry.id, 40)}`;
       }
       entry.id = asset.id;
-      return `cache id = custom asset id ${describeValue(asset.id, 40)}`;
+      return `cache id = custom asset id ${preview(asset.id, 40)}`;
     },
   ],
   [
@@ -543,11 +543,11 @@ function acceptedFault(manifest: Json, result: unknown): string | undefined {
   const all = [launcherName, ...groups.flat()];
   for (const destination of all) {
     if (destination === undefined) return 'path or name not texts';
-    if (isUnsafePath(destination)) return `unsafe path ${describeValue(destination)}`;
+    if (isUnsafePath(destination)) return `unsafe path ${preview(destination)}`;
     try {
       FilePath.validateRelativeAssetPath(destination);
     } catch {
-      return `path refused by the path rule ${describeValue(destination)}`;
+      return `path refused by the path rule ${preview(destination)}`;
     }
   }
   // Every file and its companions distinct without regard to case, and no file where a directory must be.
@@ -555,21 +555,21 @@ function acceptedFault(manifest: Json, result: unknown): string | undefined {
   const taken = new Set<string>();
   for (const file of files) {
     const companions = [file, `${file}.part`, `${file}.previous`];
-    if (companions.some((path) => taken.has(path))) return `duplicate destination ${describeValue(file)}`;
+    if (companions.some((path) => taken.has(path))) return `duplicate destination ${preview(file)}`;
     for (const path of companions) taken.add(path);
   }
   for (const file of files) {
     const segments = file.split('/');
     for (let k = 1; k < segments.length; k += 1) {
-      if (taken.has(segments.slice(0, k).join('/'))) return `file and directory ${describeValue(file)}`;
+      if (taken.has(segments.slice(0, k).join('/'))) return `file and directory ${preview(file)}`;
     }
   }
   const urls = [manifest.cdnCache, manifest.cdnLauncher, manifest.cdnAssets, ...cache.map((e) => e.url)];
   for (const url of urls.concat(custom.map((e) => e.url))) {
-    if (url !== undefined && url !== '' && !isProjectUrl(url)) return `foreign URL ${describeValue(url)}`;
+    if (url !== undefined && url !== '' && !isProjectUrl(url)) return `foreign URL ${preview(url)}`;
   }
   if (!Array.isArray(result) || result.length !== custom.length || result.some((a, i) => a !== custom[i])) {
-    return `result is not the custom asset list: ${describeValue(result)}`;
+    return `result is not the custom asset list: ${preview(result)}`;
   }
   return undefined;
 }
@@ -611,7 +611,7 @@ function runCase(tally: FuzzTally, index: number): void {
   const message =
     error instanceof Error && error.constructor === Error ? refusals.match(error.message) : undefined;
   if (message === undefined) {
-    tally.fail(index, 'foreign', `${describeValue(error)}: ${detail()}`);
+    tally.fail(index, 'foreign', `${preview(error)}: ${detail()}`);
     return;
   }
   tally.refuse(message);

@@ -6,7 +6,7 @@ import { createUdp, type DeviceUdp } from '../../device/udp';
 import {
   FuzzTally,
   caseRandom,
-  describe as describeValue,
+  preview,
   fuzzCount,
   fuzzSeed,
   fuzzTimeout,
@@ -253,16 +253,12 @@ async function runQuery(lane: Lane, udp: DeviceUdp, tally: FuzzTally, index: num
     tally.accept();
     if (plan.expected === undefined) tally.fail(index, 'result', `a result where none was due: ${what()}`);
     else if (JSON.stringify(outcome.result) !== JSON.stringify(plan.expected)) {
-      tally.fail(
-        index,
-        'result',
-        `${describeValue(outcome.result)} instead of ${describeValue(plan.expected)}`,
-      );
+      tally.fail(index, 'result', `${preview(outcome.result)} instead of ${preview(plan.expected)}`);
     }
   } else {
     const { error } = outcome;
     if (!(error instanceof Error) || !OWN_FAILURES.has(error.message)) {
-      tally.fail(index, 'foreign', `${describeValue(error)}: ${what()}`);
+      tally.fail(index, 'foreign', `${preview(error)}: ${what()}`);
     } else {
       tally.refuse(error.message);
       if (plan.expected !== undefined) tally.fail(index, 'missed', `${error.message}: ${what()}`);
@@ -300,18 +296,14 @@ describe('the server query under fuzzed replies', () => {
         try {
           parsed = parseInfoReply(view);
         } catch (error) {
-          tally.fail(index, 'thrown', `${describeValue(error)} for ${kind} of ${data.length} bytes`);
+          tally.fail(index, 'thrown', `${preview(error)} for ${kind} of ${data.length} bytes`);
           continue;
         }
         const expected = expectedFields(data);
         if (parsed) tally.accept();
         else tally.refuse('(ignored)');
         if (JSON.stringify(parsed) !== JSON.stringify(expected)) {
-          tally.fail(
-            index,
-            'fields',
-            `${describeValue(parsed)} instead of ${describeValue(expected)} (${kind})`,
-          );
+          tally.fail(index, 'fields', `${preview(parsed)} instead of ${preview(expected)} (${kind})`);
         }
       }
       tally.write();

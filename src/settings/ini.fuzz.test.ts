@@ -4,7 +4,7 @@
 import {
   FuzzTally,
   caseRandom,
-  describe as describeValue,
+  preview,
   fuzzCount,
   fuzzSeed,
   fuzzTimeout,
@@ -122,7 +122,7 @@ function shapeFault(parsed: unknown): string | undefined {
         if (typeof key !== 'string' || key === '' || typeof v !== 'string')
           return `section ${name} holds ${key}`;
       }
-    } else if (typeof entry !== 'string' || name === '') return `top-level ${describeValue(name)}`;
+    } else if (typeof entry !== 'string' || name === '') return `top-level ${preview(name)}`;
   }
   return undefined;
 }
@@ -137,8 +137,8 @@ function writeAndRead(tally: FuzzTally, index: number, source: IniRecord, plain:
   } catch (error) {
     const message =
       error instanceof Error && error.constructor === Error ? refusals.match(error.message) : undefined;
-    if (message === undefined) tally.fail(index, 'foreign', describeValue(error));
-    else if (plain) tally.fail(index, 'refused plain', `${error}: ${describeValue(readBack(source))}`);
+    if (message === undefined) tally.fail(index, 'foreign', preview(error));
+    else if (plain) tally.fail(index, 'refused plain', `${error}: ${preview(readBack(source))}`);
     else tally.refuse(message);
     return;
   }
@@ -147,11 +147,11 @@ function writeAndRead(tally: FuzzTally, index: number, source: IniRecord, plain:
   try {
     back = parseINIString(written);
   } catch (error) {
-    tally.fail(index, 'thrown', `parsing what was written: ${describeValue(error)}`);
+    tally.fail(index, 'thrown', `parsing what was written: ${preview(error)}`);
     return;
   }
   if (!same(readBack(back), readBack(source))) {
-    const detail = `${describeValue(written)} read back as ${describeValue(readBack(back))}`;
+    const detail = `${preview(written)} read back as ${preview(readBack(back))}`;
     tally.fail(index, 'round trip', `${pretty ? 'pretty: ' : ''}${detail}`);
   }
 }
@@ -169,11 +169,11 @@ describe('the INI codec under fuzzed texts and records', () => {
         try {
           parsed = parseINIString(source);
         } catch (error) {
-          tally.fail(index, 'thrown', `${describeValue(error)} for ${describeValue(source)}`);
+          tally.fail(index, 'thrown', `${preview(error)} for ${preview(source)}`);
           continue;
         }
         const fault = shapeFault(parsed);
-        if (fault) tally.fail(index, 'shape', `${fault} for ${describeValue(source)}`);
+        if (fault) tally.fail(index, 'shape', `${fault} for ${preview(source)}`);
         // What was read is written back the same, or refused with the encoder's message.
         writeAndRead(tally, index, parsed, false, random.chance(0.5));
       }

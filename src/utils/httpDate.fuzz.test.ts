@@ -4,7 +4,7 @@
 import {
   FuzzTally,
   caseRandom,
-  describe as describeValue,
+  preview,
   fuzzCount,
   fuzzSeed,
   fuzzTimeout,
@@ -205,16 +205,16 @@ describe('parseHttpDate under fuzzed texts', () => {
         try {
           result = parseHttpDate(input, reference);
         } catch (error) {
-          tally.fail(index, 'thrown', `${describeValue(error)} for ${describeValue(input)} (${why})`);
+          tally.fail(index, 'thrown', `${preview(error)} for ${preview(input)} (${why})`);
           continue;
         }
-        const detail = () => `${describeValue(result)} for ${describeValue(input)} (${why}, ${form})`;
+        const detail = () => `${preview(result)} for ${preview(input)} (${why}, ${form})`;
         if (result === undefined) tally.refuse('(no date)');
         else tally.accept();
         if (result !== undefined && !(typeof result === 'number' && Number.isInteger(result / 1000))) {
           tally.fail(index, 'not an instant', detail());
         } else if (expected !== null && result !== expected) {
-          tally.fail(index, 'wrong instant', `${detail()}, expected ${describeValue(expected)}`);
+          tally.fail(index, 'wrong instant', `${detail()}, expected ${preview(expected)}`);
         } else if (expected === null && typeof result === 'number' && !String(input).includes(':60')) {
           // Anything else it takes must be a date written exactly in one of the forms.
           const text = String(input).trim();
