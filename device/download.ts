@@ -10,6 +10,12 @@ import { asNetworkError, checkProjectUrl, getFollowingRedirects, networkError } 
 export const DOWNLOAD_STOPPED = 'Download stopped';
 
 const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+/**
+ * What the file stream holds before it holds the network back. Each disk write is a round trip to a
+ * worker thread; with the stream's 16 KiB default the socket waited on nearly every write, while a buffer
+ * this size lets the chunks received meanwhile go to disk in one gathered write. Memory stays bounded by it.
+ */
+const WRITE_BUFFER_BYTES = 1 << 20;
 
 type EndReason =
   | { kind: 'stopped' }
@@ -119,7 +125,7 @@ export function startDownload(
       if (reason) throw reasonError(reason, options, error);
       throw describeFileError(error, options.toFile);
     }
-    const file = handle.createWriteStream();
+    const file = handle.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES });
     let fileError: unknown;
     file.once('error', (error) => (fileError = error));
     try {
