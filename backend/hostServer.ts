@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createSecureContext, type TLSSocket } from 'node:tls';
 import { bufferEntity, sendEntity, sendText, type Entity } from './entityResponse';
+import { flippedAt, sendFaultyBody } from './faultyBody';
 import {
   CONTENT_STATE_PATH,
   MANIFEST_PATH,
@@ -70,8 +71,10 @@ function fileEntity(
   signal: AbortSignal,
 ): Entity {
   const corrupt = fault?.mode === 'corrupt';
+  const flipAt = fault?.mode === 'flip' ? (fault.offset ?? Math.floor(found.size / 2)) : undefined;
   const bytesPerSecond = fault?.mode === 'slow' ? fault.bytesPerSecond : undefined;
-  const tag = `"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}${corrupt ? '-x' : ''}"`;
+  const altered = corrupt || flipAt !== undefined;
+  const tag = `"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}${altered ? '-x' : ''}"`;
   return {
     size: found.size,
     contentType: contentTypeOf(name),
@@ -79,14 +82,19 @@ function fileEntity(
     lastModified: new Date(Math.floor(found.mtimeMs / 1000) * 1000),
     open(start, end) {
       const file = createReadStream(found.path, { start, end });
-      if (!corrupt && bytesPerSecond === undefined) return file;
+      if (!altered && bytesPerSecond === undefined) return file;
       let stream: AsyncIterable<Buffer> = file;
       if (corrupt) stream = inverted(stream);
+      if (flipAt !== undefined) stream = flippedAt(stream, start, flipAt);
       if (bytesPerSecond !== undefined) stream = paced(stream, bytesPerSecond, signal);
       return Readable.from(stream, { objectMode: false });
     },
   };
 }
+
+const WIRE_FAULTS = new Set(['cut', 'short', 'stall', 'long', 'endless', 'redirect']);
+const isWireFault = (fault: FileFault): fault is Parameters<typeof sendFaultyBody>[3] =>
+  WIRE_FAULTS.has(fault.mode);
 
 export interface HostServer {
   port: number;
@@ -123,6 +131,9 @@ export async function startHostServer(options: {
     }
     if (!found) return notFound(res);
     if (fault?.mode === 'slow' && fault.delayMs > 0) await sleep(fault.delayMs, undefined, { signal });
+    if (fault && isWireFault(fault) && req.method === 'GET') {
+      return sendFaultyBody(res, found, contentTypeOf(name), fault, signal);
+    }
     const entity = fileEntity(found, name, fault, signal);
     if (host === WEB_HOST && FEEDS.has(segments.join('/'))) {
       Object.assign(entity, { contentType: JSON_TYPE, cacheControl: NO_STORE });

@@ -544,7 +544,8 @@ describe('control scenarios', () => {
       path: '/files',
       body: `{"path":"${DLL}","mode":"gone"}`,
       status: 400,
-      error: 'mode must be "normal", "missing", "corrupt", "fail" or "slow"',
+      error:
+        'mode must be "normal", "missing", "corrupt", "fail", "slow", "flip", "cut", "short", "stall", "long", "endless" or "redirect"',
     },
     {
       why: 'a path that leaves the folder',

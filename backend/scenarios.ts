@@ -21,7 +21,20 @@ export type FileFault =
   | { mode: 'missing' }
   | { mode: 'corrupt' }
   | { mode: 'fail'; failuresLeft: number }
-  | { mode: 'slow'; delayMs: number; bytesPerSecond: number | undefined };
+  | { mode: 'slow'; delayMs: number; bytesPerSecond: number | undefined }
+  | BodyFault;
+
+/** A response whose body goes wrong on the wire; served by `sendFaultyBody`. */
+export type BodyFault =
+  | { mode: 'flip'; offset: number | undefined }
+  | { mode: 'cut'; afterBytes: number }
+  | { mode: 'short'; afterBytes: number }
+  | { mode: 'stall'; afterBytes: number }
+  | { mode: 'long'; extraBytes: number }
+  | { mode: 'endless' }
+  | { mode: 'redirect'; location: string; status: number };
+
+const REDIRECT_CODES = [301, 302, 303, 307, 308];
 
 export interface ManifestScenario {
   mode: ManifestMode;
@@ -202,7 +215,26 @@ export class Scenarios {
         throw new ControlError('slow needs delayMs or bytesPerSecond');
       }
       this.state.files.set(key, { mode, delayMs, bytesPerSecond });
-    } else throw new ControlError('mode must be "normal", "missing", "corrupt", "fail" or "slow"');
+    } else if (mode === 'flip') {
+      this.state.files.set(key, { mode, offset: wholeNumber(body, 'offset', 0, Number.MAX_SAFE_INTEGER) });
+    } else if (mode === 'cut' || mode === 'short' || mode === 'stall') {
+      const afterBytes = wholeNumber(body, 'afterBytes', 0, Number.MAX_SAFE_INTEGER) ?? 0;
+      this.state.files.set(key, { mode, afterBytes });
+    } else if (mode === 'long') {
+      this.state.files.set(key, { mode, extraBytes: wholeNumber(body, 'extraBytes', 1, 65536) ?? 1024 });
+    } else if (mode === 'endless') this.state.files.set(key, { mode });
+    else if (mode === 'redirect') {
+      const location = text(body, 'location');
+      if (typeof location !== 'string' || location === '') throw new ControlError('location must be a text');
+      const status = wholeNumber(body, 'status', 301, 308) ?? 302;
+      if (!REDIRECT_CODES.includes(status))
+        throw new ControlError('status must be 301, 302, 303, 307 or 308');
+      this.state.files.set(key, { mode, location, status });
+    } else {
+      throw new ControlError(
+        'mode must be "normal", "missing", "corrupt", "fail", "slow", "flip", "cut", "short", "stall", "long", "endless" or "redirect"',
+      );
+    }
     this.changed();
     return key;
   }
