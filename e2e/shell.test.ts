@@ -205,6 +205,10 @@ describe('the shell on verified data', () => {
 
   it('refuses altered data: the files tab, a new comparison, then "Cần sửa dữ liệu trò chơi"', async () => {
     const ini = await readFile(SETTINGS_INI(journey.deviceDir), 'utf8');
+    // A fresh start, so the server's password flag is the one queried after the password was lifted.
+    page = await journey.reopen();
+    await waitForRoute(page, 'Main');
+    await waitForText(page, 'server-status', '7 / 50 đang chơi');
     let victim = '';
     for await (const path of filesBelow(join(externalFilesOf(journey.deviceDir), 'SAMP'))) {
       if (!path.endsWith('settings.ini')) victim = path;
@@ -339,10 +343,13 @@ describe('the settings tab', () => {
     await expect
       .poll(() => journey.stack.phone.linksOpened())
       .toContain('https://discord.sunvale.test/invite');
-    const links = await readFile(join(journey.deviceDir, 'system', 'links.jsonl'), 'utf8');
-    expect(links).toContain('https://discord.sunvale.test/invite');
-    const clipboard = JSON.parse(await readFile(join(journey.deviceDir, 'system', 'clipboard.json'), 'utf8'));
-    expect(clipboard.text).toBe(journey.stack.phone.settings.launcherIdentity);
+    // The phone writes its records behind the calls; read them once they are there.
+    const record = (name: string) =>
+      readFile(join(journey.deviceDir, 'system', name), 'utf8').catch(() => '');
+    await expect.poll(() => record('links.jsonl')).toContain('https://discord.sunvale.test/invite');
+    await expect
+      .poll(async () => JSON.parse((await record('clipboard.json')) || '{}').text)
+      .toBe(journey.stack.phone.settings.launcherIdentity);
 
     journey.stack.phone.settings.refuseLinks = true;
     await byLabel(page, 'Website').click();
