@@ -92,6 +92,12 @@ describe('stringifyIni', () => {
     expect(stringifyIni(record, { pretty: true })).toBe('a = 1\n[gui]\nfps = 60\nfpsmode = 0\n');
   });
 
+  it('writes a key of one blank plainly, and refuses it pretty, where the blank before "=" would join it', () => {
+    const record: IniRecord = new Map([['\t', 'v']]);
+    expect(parseINIString(stringifyIni(record)).get('\t')).toBe('v');
+    expect(() => stringifyIni(record, { pretty: true })).toThrow('INI key cannot be written: "\\t"');
+  });
+
   it.each([
     ['a plain name', 'Ten_Ho'],
     ['"=" inside', 'Ten=Ho'],

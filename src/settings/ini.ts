@@ -63,8 +63,16 @@ export function parseINIString(text: string): IniRecord {
 /** The key as a key line reads it back: trimmed, or the last blank when it is blanks only. */
 const readKey = (key: string) => trimBlanks(key) || key[key.length - 1];
 
-function checkKey(key: string): void {
-  if (key === '' || key.includes('=') || /[\r\n]/.test(key) || COMMENT.test(key) || readKey(key) !== key) {
+function checkKey(key: string, pretty: boolean): void {
+  // The blank in front of a pretty "=" is read as part of the key: a key of blanks only would change.
+  const written = pretty ? `${key} ` : key;
+  if (
+    key === '' ||
+    key.includes('=') ||
+    /[\r\n]/.test(key) ||
+    COMMENT.test(key) ||
+    readKey(written) !== key
+  ) {
     throw new Error(`INI key cannot be written: ${JSON.stringify(key)}`);
   }
 }
@@ -104,11 +112,11 @@ export function stringifyIni(record: IniRecord, options: StringifyOptions = {}):
       checkSectionName(name, entry);
       sections.push(`[${name}]`);
       for (const [key, value] of entry) {
-        checkKey(key);
+        checkKey(key, options.pretty === true);
         sections.push(`${key}${separator}${checkValue(key, value)}`);
       }
     } else {
-      checkKey(name);
+      checkKey(name, options.pretty === true);
       top.push(`${name}${separator}${checkValue(name, entry)}`);
     }
   }
