@@ -89,4 +89,3 @@ describe('the shell', () => {
     expect(screen.getByText('Chất lượng đồ họa')).toBeTruthy();
   });
 });
-
