@@ -1,44 +1,19 @@
 // The emulated phone's download against curl of the same file from the same backend, and its memory: the
 // heap and resident size must not grow with the file.
-//
-// The backend runs in a process of its own, as a server does: sharing this process's thread, its TLS
-// encryption would be counted against the phone and not against curl.
-import { execFile, spawn } from 'node:child_process';
+// The backend runs in a process of its own (see backendProcess.ts).
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { makeTinyPublication } from '../backend/testSupport';
 import { createPhone } from '../device/phone';
+import { startBackendProcess } from './backendProcess';
 import { bestOf, ms, ratio, report } from './measure';
 
 const run = promisify(execFile);
 const MiB = 1048576;
-const BACKEND_CLI = fileURLToPath(new URL('../backend/cli.ts', import.meta.url));
-
-/** The backend's command line in a child process; its ports and CA once it serves. */
-async function startBackendProcess(publicationDir: string, stateDir: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', BACKEND_CLI, '--publication', publicationDir, '--state', stateDir],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
-  const { httpsPort } = JSON.parse(line) as { httpsPort: number };
-  return {
-    httpsPort,
-    caCertPem: await readFile(join(stateDir, 'ca.pem'), 'utf8'),
-    async close() {
-      if (child.exitCode !== null) return;
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    },
-  };
-}
 
 export async function benchDownload(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'sunvale-bench-download-'));

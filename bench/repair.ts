@@ -2,7 +2,9 @@
 //
 // The app runs here in Node against the emulated phone directly (as the stack tests do), not through the
 // browser's RPC: `fetchStartDownload` on a launcher over the phone's own services, against the local
-// backend over real TLS. curl gets one config file listing every URL, so one process reuses one connection.
+// backend over real TLS. The backend serves from a process of its own (see backendProcess.ts), for the
+// phone and for curl alike. curl gets one config file listing every URL, so one process reuses one
+// connection.
 //
 // The repair's own bookkeeping is timed apart from its transfers, without a profiler:
 // - store updates: the store's reducer is swapped for the same reducer with a clock around it
@@ -27,7 +29,8 @@ import { createLauncher } from '../src/launcher';
 import type { Platform } from '../src/platform/types';
 import type { RouteName } from '../src/startup/navigation';
 import { rootReducer, setGPU, setModeType } from '../src/store';
-import { startStack, type TestStack } from '../test/stack';
+import { startStack, type Stack } from '../scripts/stack';
+import { startBackendProcess, type BackendProcess } from './backendProcess';
 import { ms, ratio, report } from './measure';
 
 const run = promisify(execFile);
@@ -97,8 +100,8 @@ function clocked<T extends object>(target: T, into: Spent, pick: (key: string) =
 }
 
 /** One repair of an empty game-data folder on a fresh launcher, with its bookkeeping timed. */
-async function repairOnce(stack: TestStack): Promise<RepairRun> {
-  await rm(join(stack.deviceDir, EXTERNAL, 'SAMP'), { recursive: true, force: true });
+async function repairOnce(stack: Stack, deviceDir: string): Promise<RepairRun> {
+  await rm(join(deviceDir, EXTERNAL, 'SAMP'), { recursive: true, force: true });
   const none = () => ({ ms: 0, calls: 0 });
   const spent: RepairRun['spent'] = {
     store: none(),
@@ -153,10 +156,15 @@ async function repairOnce(stack: TestStack): Promise<RepairRun> {
   return { ms: elapsed, spent, routes, alerts };
 }
 
-async function curlOnce(stack: TestStack, work: string, urls: string[], caFile: string): Promise<number> {
+async function curlOnce(
+  backend: BackendProcess,
+  work: string,
+  urls: string[],
+  caFile: string,
+): Promise<number> {
   const out = join(work, 'curl');
   await rm(out, { recursive: true, force: true });
-  const port = stack.backend.httpsPort;
+  const port = backend.httpsPort;
   const lines = urls.flatMap((url, index) => [
     `url = "${url.replace('://cdn.sunvale.test/', `://cdn.sunvale.test:${port}/`)}"`,
     `output = "${join(out, `${index}.bin`)}"`,
@@ -185,7 +193,8 @@ async function curlOnce(stack: TestStack, work: string, urls: string[], caFile: 
 
 export async function benchRepair(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'sunvale-bench-repair-'));
-  let stack: TestStack | undefined;
+  let stack: Stack | undefined;
+  let backend: BackendProcess | undefined;
   try {
     const src = join(work, 'game');
     const publication = join(work, 'publication');
@@ -197,19 +206,27 @@ export async function benchRepair(): Promise<void> {
         launcher: { file: packageFile, appVersion: OWN_VERSION, versionCode: versionCodeOf(OWN_VERSION) },
       },
     });
-    stack = await startStack({ publication });
+    backend = await startBackendProcess(publication, join(work, 'backend'));
+    const deviceDir = join(work, 'phone');
+    // The phone's HTTPS goes to the backend's process; the one started here only answers for the game server.
+    stack = await startStack({
+      publication,
+      device: deviceDir,
+      backendState: join(work, 'game-backend'),
+      httpsHosts: { httpsPort: backend.httpsPort, caCertPem: backend.caCertPem },
+    });
     const caFile = join(work, 'ca.pem');
-    await writeFile(caFile, stack.backend.caCertPem);
+    await writeFile(caFile, backend.caCertPem);
     const cdnCache = publicationUrls(defaultSettings().webHost).cdnCache;
     const urls = destinations.map((destination) => assetUrl(cdnCache, destination));
 
     let best: RepairRun | undefined;
     for (let i = 0; i < RUNS; i += 1) {
-      const once = await repairOnce(stack);
+      const once = await repairOnce(stack, deviceDir);
       if (!best || once.ms < best.ms) best = once;
     }
     let curlMs = Infinity;
-    for (let i = 0; i < RUNS; i += 1) curlMs = Math.min(curlMs, await curlOnce(stack, work, urls, caFile));
+    for (let i = 0; i < RUNS; i += 1) curlMs = Math.min(curlMs, await curlOnce(backend, work, urls, caFile));
     const repair = best as RepairRun;
 
     const perSecond = (t: number) => `${(FILES / (t / 1000)).toFixed(0)} files/s`;
@@ -246,6 +263,7 @@ export async function benchRepair(): Promise<void> {
     report(`Repair of ${FILES} small files against curl (best of ${RUNS})`, rows);
   } finally {
     await stack?.close();
+    await backend?.close();
     await rm(work, { recursive: true, force: true });
   }
 }

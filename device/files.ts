@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, lstatSync } from 'node:fs';
 import { lstat, mkdir, open, rename, rm, statfs } from 'node:fs/promises';
 import type { Agent } from 'undici';
 import type { FileSystem } from '../src/platform/types';
@@ -9,6 +9,8 @@ import { CACHE_DIR, EXTERNAL_FILES_DIR, linkRefusal, type Sandbox } from './sand
 
 /** Opening fails with ELOOP instead of following a link that appeared after the sandbox's check. */
 export const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+
+const HASH_READ_BYTES = 256 << 10;
 
 const DESCRIPTIONS: Record<string, string> = {
   ENOENT: 'No such file or directory',
@@ -60,9 +62,11 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
     run(path, (android) => sandbox.resolve(android), operation);
   const onEntry = <T>(path: string, operation: (disk: string) => Promise<T>) =>
     run(path, (android) => sandbox.resolveEntry(android), operation);
+  // Looking at an entry is synchronous, as the sandbox's own checks are: a microsecond or two, against tens
+  // for a trip through the thread pool. A repair asks whether a file exists several times for every file.
   /** A plain file or directory at the path, never what a link there points to. */
   const notLink = async (disk: string, path: string) => {
-    const info = await lstat(disk);
+    const info = lstatSync(disk);
     if (info.isSymbolicLink()) throw linkRefusal(path);
     return info;
   };
@@ -73,15 +77,14 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
 
     // A link is an entry of its own: it exists, whether its target does or not.
     exists: (path) =>
-      onEntry(path, (disk) =>
-        lstat(disk).then(
-          () => true,
-          (error: NodeJS.ErrnoException) => {
-            if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return false;
-            throw error;
-          },
-        ),
-      ),
+      onEntry(path, async (disk) => {
+        try {
+          return lstatSync(disk, { throwIfNoEntry: false }) !== undefined;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
+          throw error;
+        }
+      }),
 
     size: (path) => on(path, async (disk) => (await notLink(disk, path)).size),
 
@@ -142,8 +145,13 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
         const digest = createHash(algorithm);
         const handle = await open(disk, constants.O_RDONLY | NO_FOLLOW);
         try {
-          for await (const chunk of handle.createReadStream({ autoClose: false }))
-            digest.update(chunk as Buffer);
+          // Large reads into one buffer: most game files are one read, not a stream of small ones.
+          const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
+          for (;;) {
+            const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+            if (bytesRead === 0) break;
+            digest.update(buffer.subarray(0, bytesRead));
+          }
         } finally {
           await handle.close();
         }

@@ -112,6 +112,7 @@ describe('device services', () => {
     ]);
     await phone.notifications.cancel('dl');
     expect(phone.notificationsShown().map((n) => n.id)).toEqual(['other']);
+    await phone.recordsWritten();
     expect(JSON.parse(await readFile(join(phone.systemDir, 'notifications.json'), 'utf8'))).toEqual([
       {
         id: 'other',

@@ -63,8 +63,13 @@ export interface EmulatedPhone extends Platform {
   alerts: InAppAlerts;
   /** The phone's storage folder. */
   readonly root: string;
-  /** PHONE/system: notifications.json, installs.jsonl and the other records tests read. */
+  /**
+   * PHONE/system: notifications.json, installs.jsonl and the other records tests read. notifications.json
+   * is written behind the notifications' changes: await `recordsWritten` before reading it.
+   */
   readonly systemDir: string;
+  /** Waits until every record of PHONE/system asked for so far is on disk. */
+  recordsWritten(): Promise<void>;
   /** Changed by tests between calls; every service reads it when asked. */
   settings: PhoneSettings;
   /** Notifications on screen now, oldest first; display with a known id replaces it in place. */
@@ -179,8 +184,13 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
   const awake = new Set<string>();
   const appStateListeners = new Set<(state: AppStateName) => void>();
   const notificationListeners = new Set<(shown: LocalNotification[]) => void>();
-  const writeShown = () =>
-    records.write(NOTIFICATIONS_FILE, `${JSON.stringify(shown.map(notificationRecord), null, 2)}\n`);
+  // Written behind: a repair updates its notification once per file, and an awaited atomic rewrite each
+  // time was most of the cost of showing it. Later changes fold into the write that waits.
+  const writeShown = () => {
+    records
+      .write(NOTIFICATIONS_FILE, `${JSON.stringify(shown.map(notificationRecord), null, 2)}\n`)
+      .catch((error: unknown) => options.log?.(`phone: notifications record not written: ${String(error)}`));
+  };
   const notificationsChanged = () => {
     for (const listener of [...notificationListeners]) listener(structuredClone(shown));
   };
@@ -215,6 +225,7 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
   const phone: EmulatedPhone = {
     root,
     systemDir: records.dir,
+    recordsWritten: () => records.flush(),
     settings,
     device: {
       get apiLevel() {
@@ -239,13 +250,13 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
         if (at >= 0) shown[at] = copy;
         else shown.push(copy);
         notificationsChanged();
-        await writeShown();
+        writeShown();
       },
       async cancel(id) {
         const at = shown.findIndex((item) => item.id === id);
         if (at >= 0) shown.splice(at, 1);
         notificationsChanged();
-        await writeShown();
+        writeShown();
       },
     },
     push: {

@@ -1,4 +1,4 @@
-import { lstat } from 'node:fs/promises';
+import { lstatSync, type Stats } from 'node:fs';
 import { isAbsolute, join, posix, relative, sep } from 'node:path';
 
 export const APP_PACKAGE = 'com.sunvale.laucher';
@@ -71,12 +71,15 @@ export class Sandbox {
     return this.walk(androidPath, false);
   }
 
+  // The checks use synchronous lstat: each takes a microsecond or two on the page cache, while a trip through
+  // the thread pool costs tens of them, and every file operation of a repair walks five or six names.
+  // Nothing is remembered between calls, so a link put in place of a directory is seen at the next call.
   private async walk(androidPath: string, last: boolean): Promise<string> {
     const { base, names } = this.map(androidPath);
     let path = base;
-    for (const [index, name] of names.entries()) {
-      path = join(path, name);
-      const info = await lstat(path).catch(unlessMissing);
+    for (let index = 0; index < names.length; index += 1) {
+      path = join(path, names[index]);
+      const info = lstatOrMissing(path);
       // Nothing exists below a missing name yet, so nothing there can be a link.
       if (info === undefined) return join(path, ...names.slice(index + 1));
       if (info.isSymbolicLink() && (last || index < names.length - 1)) throw linkRefusal(androidPath);
@@ -94,10 +97,14 @@ export function linkRefusal(androidPath: string): Error {
   return new Error(`Path leads through a symbolic link: ${androidPath}`);
 }
 
-function unlessMissing(error: unknown): undefined {
-  const code = (error as NodeJS.ErrnoException).code;
-  if (code === 'ENOENT' || code === 'ENOTDIR') return undefined;
-  throw error;
+/** The entry itself, never what a link points to; undefined when it or a directory above it is missing. */
+function lstatOrMissing(path: string): Stats | undefined {
+  try {
+    return lstatSync(path, { throwIfNoEntry: false });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
+    throw error;
+  }
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

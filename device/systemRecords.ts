@@ -35,9 +35,12 @@ export interface InstallRecord {
 export interface SystemRecords {
   /** PHONE/system itself. */
   readonly dir: string;
-  /** Replaces a file of the folder whole (written aside, then renamed). */
+  /**
+   * Replaces a file of the folder whole (written aside, then renamed); settles once a write of this text,
+   * or of a later one for the same file, is done.
+   */
   write(name: string, text: string): Promise<void>;
-  /** Adds one JSON line to a file of the folder. */
+  /** Adds one JSON line to a file of the folder; settles once the line is written. */
   appendLine(name: string, value: unknown): Promise<void>;
   /** Waits for the writes asked so far. */
   flush(): Promise<void>;
@@ -69,21 +72,31 @@ export function createSystemRecords(root: string): SystemRecords {
     queue = next.catch(() => undefined);
     return next;
   };
+  // A write not yet begun takes what later calls for the same file bring: a whole file takes the later
+  // text, an append the later lines. A burst of changes (a notification per downloaded file, a network line
+  // per request) then costs one write after the one in progress, not one each.
+  const waiting = new Map<string, { append: boolean; text: string; done: Promise<void> }>();
+  const later = (name: string, text: string, append: boolean) => {
+    const pending = waiting.get(name);
+    // Only the last call waiting for a file takes in later ones, and only of its own kind.
+    if (pending && pending.append === append) {
+      pending.text = append ? pending.text + text : text;
+      return pending.done;
+    }
+    const entry = { append, text, done: Promise.resolve() };
+    waiting.set(name, entry);
+    entry.done = serial(async () => {
+      if (waiting.get(name) === entry) waiting.delete(name);
+      await mkdir(dir, { recursive: true });
+      const path = join(dir, name);
+      await (append ? appendFile(path, entry.text, 'utf8') : writeFileAtomically(path, entry.text));
+    });
+    return entry.done;
+  };
   return {
     dir,
-    write(name, text) {
-      return serial(async () => {
-        await mkdir(dir, { recursive: true });
-        await writeFileAtomically(join(dir, name), text);
-      });
-    },
-    appendLine(name, value) {
-      const line = `${JSON.stringify(value)}\n`;
-      return serial(async () => {
-        await mkdir(dir, { recursive: true });
-        await appendFile(join(dir, name), line, 'utf8');
-      });
-    },
+    write: (name, text) => later(name, text, false),
+    appendLine: (name, value) => later(name, `${JSON.stringify(value)}\n`, true),
     flush: () => queue.then(() => undefined),
   };
 }

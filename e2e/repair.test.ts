@@ -101,6 +101,7 @@ async function gameTree(dir: string, prefix = ''): Promise<string[]> {
 
 /** The notifications the phone shows now, as it records them in its system folder. */
 async function notificationsOnPhone(journey: Journey): Promise<unknown[]> {
+  await journey.stack.phone.recordsWritten();
   try {
     return JSON.parse(await readFile(join(journey.deviceDir, 'system', 'notifications.json'), 'utf8'));
   } catch (error) {

@@ -16,7 +16,8 @@ export async function unlinkIfExists(files: FileSystem, path: string): Promise<v
  */
 export async function restoreInterruptedCommit(files: FileSystem, finalPath: string): Promise<void> {
   const previousPath = finalPath + PREVIOUS_SUFFIX;
-  if (!(await files.exists(finalPath)) && (await files.exists(previousPath))) {
+  // The ".previous" first: it is nearly always absent, and then the file itself need not be looked at.
+  if ((await files.exists(previousPath)) && !(await files.exists(finalPath))) {
     await files.move(previousPath, finalPath);
   }
 }

@@ -123,6 +123,9 @@ export const FilePath = {
       return;
     }
     FilePath.validateRelativeAssetPath(directory);
+    // Where the deepest level is there already, so is every level above it: one look instead of one a level
+    // for every file of a folder that an earlier file made.
+    if (await files.exists(`${base}/${directory}`)) return;
     for (const prefix of FilePath.generatePathCache(directory)) {
       const path = `${base}/${prefix}`;
       if (!(await files.exists(path))) await files.mkdir(path);
