@@ -1,7 +1,4 @@
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { closeSync, constants, openSync, writeSync } from 'node:fs';
 import type { Agent } from 'undici';
 import { DownloadTooLargeError } from '../src/platform/downloadTooLargeError';
 import type { DownloadOptions, DownloadResult, DownloadTask } from '../src/platform/types';
@@ -9,13 +6,28 @@ import { asNetworkError, checkProjectUrl, getFollowingRedirects, networkError } 
 
 export const DOWNLOAD_STOPPED = 'Download stopped';
 
-const WRITE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
+// O_NONBLOCK: a FIFO put at the path fails the open instead of holding the phone until something reads it.
+const WRITE_FLAGS =
+  constants.O_WRONLY |
+  constants.O_CREAT |
+  constants.O_TRUNC |
+  constants.O_NONBLOCK |
+  (constants.O_NOFOLLOW ?? 0);
+/** A chunk the disk refused, told apart from a failure of the network. */
+class FileWriteError extends Error {
+  constructor(readonly cause: unknown) {
+    super('write failed');
+  }
+}
+
 /**
- * What the file stream holds before it holds the network back. Each disk write is a round trip to a
- * worker thread; with the stream's 16 KiB default the socket waited on nearly every write, while a buffer
- * this size lets the chunks received meanwhile go to disk in one gathered write. Memory stays bounded by it.
+ * Each chunk goes to disk as it arrives, on the spot: a write into the page cache takes microseconds, while
+ * a file stream sends every write through the thread pool and holds the socket back while one is out. No
+ * more than one chunk is ever held, whatever the file's size.
  */
-const WRITE_BUFFER_BYTES = 1 << 20;
+function writeAll(fd: number, chunk: Buffer): void {
+  for (let offset = 0; offset < chunk.length;) offset += writeSync(fd, chunk, offset);
+}
 
 type EndReason =
   | { kind: 'stopped' }
@@ -95,14 +107,23 @@ export function startDownload(
     }
     arm({ kind: 'read-timeout' }, options.readTimeoutMs);
     const contentLength = contentLengthOf(response.headers);
+    let fd: number;
+    try {
+      // O_NOFOLLOW: a link put at the path after the sandbox's check fails the open instead of being written through.
+      fd = openSync(diskPath, WRITE_FLAGS, 0o666);
+    } catch (error) {
+      response.body.destroy();
+      if (reason) throw reasonError(reason, options, error);
+      throw describeFileError(error, options.toFile);
+    }
     let bytesWritten = 0;
     let lastProgress = -Infinity;
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, callback) {
-        if (reason) return callback();
+    try {
+      for await (const chunk of response.body as AsyncIterable<Buffer>) {
+        if (reason) break;
         if (bytesWritten + chunk.length > maxBytes) {
           end({ kind: 'too-large', maxBytes });
-          return callback();
+          break;
         }
         bytesWritten += chunk.length;
         // Still the read time-out armed above; each chunk only starts its countdown over.
@@ -113,30 +134,20 @@ export function startDownload(
           options.onProgress({ bytesWritten, contentLength });
         }
         // A stop from inside the progress callback drops this chunk instead of writing it.
-        callback(null, reason ? undefined : chunk);
-      },
-    });
-    let handle;
-    try {
-      // O_NOFOLLOW: a link put at the path after the sandbox's check fails the open instead of being written through.
-      handle = await open(diskPath, WRITE_FLAGS, 0o666);
+        if (reason) break;
+        try {
+          writeAll(fd, chunk);
+        } catch (error) {
+          throw new FileWriteError(error);
+        }
+      }
     } catch (error) {
       response.body.destroy();
       if (reason) throw reasonError(reason, options, error);
-      throw describeFileError(error, options.toFile);
-    }
-    const file = handle.createWriteStream({ highWaterMark: WRITE_BUFFER_BYTES });
-    let fileError: unknown;
-    file.once('error', (error) => (fileError = error));
-    try {
-      await pipeline(response.body, meter, file, {
-        signal: controller.signal,
-      });
-    } catch (error) {
-      response.body.destroy();
-      if (reason) throw reasonError(reason, options, error);
-      if (fileError) throw describeFileError(fileError, options.toFile);
+      if (error instanceof FileWriteError) throw describeFileError(error.cause, options.toFile);
       throw networkError(undefined, error);
+    } finally {
+      closeSync(fd);
     }
     if (reason) throw reasonError(reason, options, undefined);
     return { statusCode: response.statusCode, bytesWritten };

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { constants, lstatSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, read, readSync } from 'node:fs';
 import { lstat, mkdir, open, rename, rm, statfs } from 'node:fs/promises';
 import type { Agent } from 'undici';
 import type { FileSystem } from '../src/platform/types';
@@ -10,7 +10,15 @@ import { CACHE_DIR, EXTERNAL_FILES_DIR, linkRefusal, type Sandbox } from './sand
 /** Opening fails with ELOOP instead of following a link that appeared after the sandbox's check. */
 export const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
 
-const HASH_READ_BYTES = 256 << 10;
+const HASH_READ_BYTES = 1 << 20;
+const SYNC_HASH_BYTES = 4 << 20;
+
+const readAsync = (fd: number, buffer: Buffer, offset: number, length: number, position: null) =>
+  new Promise<number>((resolve, reject) =>
+    read(fd, buffer, offset, length, position, (error, bytesRead) =>
+      error ? reject(error) : resolve(bytesRead),
+    ),
+  );
 
 const DESCRIPTIONS: Record<string, string> = {
   ENOENT: 'No such file or directory',
@@ -76,15 +84,13 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
     cacheDir: CACHE_DIR,
 
     // A link is an entry of its own: it exists, whether its target does or not.
-    exists: (path) =>
-      onEntry(path, async (disk) => {
-        try {
-          return lstatSync(disk, { throwIfNoEntry: false }) !== undefined;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return false;
-          throw error;
-        }
-      }),
+    exists: async (path) => {
+      try {
+        return (await sandbox.lookEntry(path)).entry !== undefined;
+      } catch (error) {
+        throw (error as NodeJS.ErrnoException).syscall ? describeFileError(error, path) : error;
+      }
+    },
 
     size: (path) => on(path, async (disk) => (await notLink(disk, path)).size),
 
@@ -143,17 +149,24 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
           throw new Error(`Unsupported hash algorithm: ${String(algorithm)}`);
         }
         const digest = createHash(algorithm);
-        const handle = await open(disk, constants.O_RDONLY | NO_FOLLOW);
+        // O_NONBLOCK: opening a FIFO must not hold the phone until something writes to it.
+        const fd = openSync(disk, constants.O_RDONLY | constants.O_NONBLOCK | NO_FOLLOW);
         try {
-          // Large reads into one buffer: most game files are one read, not a stream of small ones.
-          const buffer = Buffer.allocUnsafe(HASH_READ_BYTES);
+          // A file of up to a few MiB is read at once and on the spot: four trips through the thread pool
+          // cost more than reading it. Larger ones, and anything but a plain file, are read in turns, so
+          // the phone's loop is never held long.
+          const info = fstatSync(fd);
+          const inTurns = !info.isFile() || info.size > SYNC_HASH_BYTES;
+          const buffer = Buffer.allocUnsafe(inTurns ? HASH_READ_BYTES : info.size + 1);
           for (;;) {
-            const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+            const bytesRead = inTurns
+              ? await readAsync(fd, buffer, 0, buffer.length, null)
+              : readSync(fd, buffer, 0, buffer.length, null);
             if (bytesRead === 0) break;
             digest.update(buffer.subarray(0, bytesRead));
           }
         } finally {
-          await handle.close();
+          closeSync(fd);
         }
         return digest.digest('hex');
       }),

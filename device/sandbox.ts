@@ -62,29 +62,39 @@ export class Sandbox {
   }
 
   /** The disk path of an Android path that has no symbolic link anywhere on it, the last name included. */
-  resolve(androidPath: string): Promise<string> {
-    return this.walk(androidPath, true);
+  async resolve(androidPath: string): Promise<string> {
+    return this.walk(androidPath, true).disk;
   }
 
   /** The disk path of an Android path whose last name may be a link, for operations on the entry itself. */
-  resolveEntry(androidPath: string): Promise<string> {
+  async resolveEntry(androidPath: string): Promise<string> {
+    return this.walk(androidPath, false).disk;
+  }
+
+  /**
+   * resolveEntry, with what the walk saw at the last name (undefined when nothing is there): whoever only
+   * looks at the entry need not look again.
+   */
+  async lookEntry(androidPath: string): Promise<{ disk: string; entry: Stats | undefined }> {
     return this.walk(androidPath, false);
   }
 
   // The checks use synchronous lstat: each takes a microsecond or two on the page cache, while a trip through
   // the thread pool costs tens of them, and every file operation of a repair walks five or six names.
   // Nothing is remembered between calls, so a link put in place of a directory is seen at the next call.
-  private async walk(androidPath: string, last: boolean): Promise<string> {
+  private walk(androidPath: string, last: boolean): { disk: string; entry: Stats | undefined } {
     const { base, names } = this.map(androidPath);
+    if (names.length === 0) return { disk: base, entry: lstatOrMissing(base) };
     let path = base;
+    let entry: Stats | undefined;
     for (let index = 0; index < names.length; index += 1) {
       path = join(path, names[index]);
-      const info = lstatOrMissing(path);
+      entry = lstatOrMissing(path);
       // Nothing exists below a missing name yet, so nothing there can be a link.
-      if (info === undefined) return join(path, ...names.slice(index + 1));
-      if (info.isSymbolicLink() && (last || index < names.length - 1)) throw linkRefusal(androidPath);
+      if (entry === undefined) return { disk: join(path, ...names.slice(index + 1)), entry };
+      if (entry.isSymbolicLink() && (last || index < names.length - 1)) throw linkRefusal(androidPath);
     }
-    return path;
+    return { disk: path, entry };
   }
 }
 

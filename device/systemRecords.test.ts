@@ -28,6 +28,16 @@ describe('createSystemRecords', () => {
     expect((await readdir(records.dir)).sort()).toEqual(['a.json', 'b.json', 'c.jsonl']);
   });
 
+  it('makes its folder again when it was removed between writes', async () => {
+    const records = createSystemRecords(dir);
+    await records.write('a.json', 'one');
+    await rm(records.dir, { recursive: true });
+    await records.write('a.json', 'two');
+    await records.appendLine('b.jsonl', 1);
+    expect(await readFile(join(records.dir, 'a.json'), 'utf8')).toBe('two');
+    expect(await readFile(join(records.dir, 'b.jsonl'), 'utf8')).toBe('1\n');
+  });
+
   it('keeps the order of whole writes and appends to one file', async () => {
     const records = createSystemRecords(dir);
     await Promise.all([

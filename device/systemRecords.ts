@@ -76,6 +76,7 @@ export function createSystemRecords(root: string): SystemRecords {
   // text, an append the later lines. A burst of changes (a notification per downloaded file, a network line
   // per request) then costs one write after the one in progress, not one each.
   const waiting = new Map<string, { append: boolean; text: string; done: Promise<void> }>();
+  let made = false;
   const later = (name: string, text: string, append: boolean) => {
     const pending = waiting.get(name);
     // Only the last call waiting for a file takes in later ones, and only of its own kind.
@@ -87,9 +88,21 @@ export function createSystemRecords(root: string): SystemRecords {
     waiting.set(name, entry);
     entry.done = serial(async () => {
       if (waiting.get(name) === entry) waiting.delete(name);
-      await mkdir(dir, { recursive: true });
       const path = join(dir, name);
-      await (append ? appendFile(path, entry.text, 'utf8') : writeFileAtomically(path, entry.text));
+      const put = () =>
+        append ? appendFile(path, entry.text, 'utf8') : writeFileAtomically(path, entry.text);
+      if (!made) {
+        await mkdir(dir, { recursive: true });
+        made = true;
+      }
+      try {
+        await put();
+      } catch (error) {
+        // The folder was removed under the phone: make it again, once.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        await mkdir(dir, { recursive: true });
+        await put();
+      }
     });
     return entry.done;
   };
