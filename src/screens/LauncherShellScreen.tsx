@@ -21,7 +21,7 @@ import { FilesTab } from './shell/FilesTab';
 import { ServerCard, TabBar } from './shell/ShellChrome';
 import { CharacterCard, PlayButton, ShellLogo } from './shell/ShellHome';
 import { shellCanvas } from './shell/shellModel';
-import { selectShellServer } from './shell/shellSelectors';
+import { selectSelectedServerRecord } from '../settings/play';
 import { useShellControls } from './shell/useShellControls';
 
 function SettingsTab() {
@@ -47,7 +47,7 @@ export function LauncherShellScreen() {
   const serverCount = useLauncherSelector((s) => s.server.servers.length);
   const selectedServer = useLauncherSelector((s) => s.app.selectedServer);
   const userName = useLauncherSelector((s) => s.settings.userName);
-  const serverName = useLauncherSelector((s) => selectShellServer(s)?.name);
+  const serverName = useLauncherSelector((s) => selectSelectedServerRecord(s)?.name);
 
   useEffect(() => {
     const first = store.getState().server.servers[0];

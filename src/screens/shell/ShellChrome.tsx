@@ -6,10 +6,10 @@ import { theme } from '../../controls/theme';
 import { useLauncherSelector } from '../../startup/runtimeContext';
 import type { ShellTab } from './shellControls';
 import { serverCard } from './shellModel';
-import { selectShellServer } from './shellSelectors';
+import { selectSelectedServerRecord } from '../../settings/play';
 
 export function ServerCard({ onRefresh }: { onRefresh(): void }) {
-  const card = useLauncherSelector((s) => serverCard(selectShellServer(s)), sameCard);
+  const card = useLauncherSelector((s) => serverCard(selectSelectedServerRecord(s)), sameCard);
   return (
     <Pressable
       accessibilityRole="button"

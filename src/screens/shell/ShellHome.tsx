@@ -19,7 +19,7 @@ import {
   playButton,
   VERSION_TAG,
 } from './shellModel';
-import { selectShellServer } from './shellSelectors';
+import { selectSelectedServerRecord } from '../../settings/play';
 import { useIntegrityEnforced } from './useIntegrityEnforced';
 
 /** Whether the data needs a repair, as the play button and the tag read it. */
@@ -85,7 +85,7 @@ export interface PlayButtonProps {
 export function PlayButton({ flags, onRepair, onPlay }: PlayButtonProps) {
   const repairNeeded = isRepairNeeded(useShellData());
   const server = useLauncherSelector((s) => {
-    const record = selectShellServer(s);
+    const record = selectSelectedServerRecord(s);
     return record ? { loading: record.loading } : undefined;
   }, sameLoading);
   const progress = useProgress(flags.downloading);
