@@ -222,6 +222,11 @@ describe('the shell on verified data', () => {
     await byLabel(page, 'Trang chủ').click();
     await waitForText(page, 'data-state', 'Dữ liệu cần kiểm tra');
     await expect(byLabel(page, 'SỬA DỮ LIỆU').isVisible()).resolves.toBe(true);
+    // The label fits its button on one line, the longest one included.
+    const overflow = await byLabel(page, 'SỬA DỮ LIỆU').evaluate((button) =>
+      [...button.querySelectorAll('div')].some((text) => text.scrollWidth > text.clientWidth + 1),
+    );
+    expect(overflow).toBe(false);
     expect(await readFile(SETTINGS_INI(journey.deviceDir), 'utf8')).toBe(ini);
   });
 });

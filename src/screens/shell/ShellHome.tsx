@@ -17,6 +17,7 @@ import {
   isRepairNeeded,
   nameButtonLabel,
   playButton,
+  playLabelFontSize,
   VERSION_TAG,
 } from './shellModel';
 import { selectSelectedServerRecord } from '../../settings/play';
@@ -103,7 +104,11 @@ export function PlayButton({ flags, onRepair, onPlay }: PlayButtonProps) {
       <View style={styles.playIcon}>
         <LauncherIcon name={state.icon} size={46} color={theme.ink} />
       </View>
-      <Text style={styles.playLabel} numberOfLines={1} adjustsFontSizeToFit>
+      <Text
+        style={[styles.playLabel, { fontSize: playLabelFontSize(state.label) }]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+      >
         {state.label}
       </Text>
     </Pressable>
