@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, read, readSync } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, read, readSync, renameSync } from 'node:fs';
 import { lstat, mkdir, open, rename, rm, statfs } from 'node:fs/promises';
 import type { Agent } from 'undici';
 import type { FileSystem } from '../src/platform/types';
@@ -109,7 +109,9 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
         throw (error as NodeJS.ErrnoException).syscall ? describeFileError(error, from) : error;
       }
       try {
-        await rename(source, target);
+        // On the spot, as the sandbox's looks are: a rename in a folder takes microseconds, a trip through the
+        // thread pool several times that, and a repair moves every file it downloads.
+        renameSync(source, target);
         return;
       } catch (error) {
         const code = (error as NodeJS.ErrnoException).code;
