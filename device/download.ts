@@ -1,8 +1,16 @@
-import { closeSync, constants, openSync, writeSync } from 'node:fs';
-import type { Agent } from 'undici';
+import { createHash } from 'node:crypto';
+import { closeSync, constants, fstatSync, openSync, writeSync, type BigIntStats } from 'node:fs';
+import type { Agent, Dispatcher } from 'undici';
 import { DownloadTooLargeError } from '../src/platform/downloadTooLargeError';
 import type { DownloadOptions, DownloadResult, DownloadTask } from '../src/platform/types';
-import { asNetworkError, checkProjectUrl, getFollowingRedirects, networkError } from './network';
+import {
+  asNetworkError,
+  checkProjectUrl,
+  MAX_REDIRECTS,
+  networkError,
+  REDIRECT_BODY_LIMIT,
+  REDIRECT_STATUSES,
+} from './network';
 
 export const DOWNLOAD_STOPPED = 'Download stopped';
 
@@ -13,12 +21,9 @@ const WRITE_FLAGS =
   constants.O_TRUNC |
   constants.O_NONBLOCK |
   (constants.O_NOFOLLOW ?? 0);
-/** A chunk the disk refused, told apart from a failure of the network. */
-class FileWriteError extends Error {
-  constructor(readonly cause: unknown) {
-    super('write failed');
-  }
-}
+
+/** A file the download wrote whole: its state after the last write and the SHA-256 of what was written. */
+export type WrittenFile = (diskPath: string, info: BigIntStats, sha256: string) => void;
 
 /**
  * Each chunk goes to disk as it arrives, on the spot: a write into the page cache takes microseconds, while
@@ -48,33 +53,61 @@ function reasonError(reason: EndReason, options: DownloadOptions, cause: unknown
   }
 }
 
-function contentLengthOf(headers: Record<string, string>): number {
-  const text = headers['content-length'];
-  const value = text === undefined ? NaN : Number(text);
-  return Number.isSafeInteger(value) && value >= 0 ? value : -1;
+function contentLengthOf(value: string | string[] | undefined): number {
+  const text = Array.isArray(value) ? value.join(', ') : value;
+  const number = text === undefined ? NaN : Number(text);
+  return Number.isSafeInteger(number) && number >= 0 ? number : -1;
 }
+
+/** A failure of the disk or of the download's own handling, told apart from a failure of the network. */
+class LocalError extends Error {
+  constructor(
+    readonly cause: unknown,
+    readonly disk: boolean,
+  ) {
+    super('local failure');
+  }
+}
+
+/** The network failed once the final response's body had begun. */
+class BodyError extends Error {
+  constructor(readonly cause: unknown) {
+    super('body failed');
+  }
+}
+
+/** How one exchange ended: a redirect to follow, or the final response, whose body is in the file. */
+type Exchange =
+  { kind: 'redirect'; location: string } | { kind: 'final'; statusCode: number; bytesWritten: number };
 
 /**
  * Streams one HTTPS response into a file: memory stays flat whatever the size, progress is reported at
  * most every progressIntervalMs, and a silent server ends the transfer with a "timeout" failure.
  * `openTarget` turns the destination into a disk path (the sandbox check) before anything is written.
  * With `maxBytes`, the chunk that would take the file past it is not written and ends the transfer.
+ * `written`, when given, learns of a body that arrived whole: the file's state after the last write and
+ * the SHA-256 of the bytes written, taken as they went to disk.
+ *
+ * The body is taken straight from the connection's callbacks, not through a stream: a repair of many small
+ * files pays a stream and an async iterator for every one of them, and their chunks come no faster.
  */
 export function startDownload(
   agent: Agent,
   options: DownloadOptions,
   openTarget: (androidPath: string) => Promise<string>,
   describeFileError: (error: unknown, androidPath: string) => Error,
+  written?: WrittenFile,
 ): DownloadTask {
-  const controller = new AbortController();
   let reason: EndReason | undefined;
   let timer: NodeJS.Timeout | undefined;
   let finished = false;
+  /** The exchange under way, once it is on a connection. */
+  let current: Dispatcher.DispatchController | undefined;
 
   const end = (why: EndReason) => {
     if (finished || reason) return;
     reason = why;
-    controller.abort();
+    current?.abort(new Error(DOWNLOAD_STOPPED));
   };
   const arm = (why: EndReason, ms: number) => {
     clearTimeout(timer);
@@ -84,8 +117,152 @@ export function startDownload(
   const maxBytes =
     typeof options.maxBytes === 'number' && options.maxBytes >= 0 ? options.maxBytes : Infinity;
 
+  /**
+   * One GET. The final response's body goes to the file as it comes; a redirect's is read and dropped
+   * (only so far: a longer one ends its connection). Rejects with a LocalError for what failed here.
+   */
+  const exchange = (url: URL, diskPath: string): Promise<Exchange> =>
+    new Promise((resolve, reject) => {
+      let fd: number | undefined;
+      let digest: ReturnType<typeof createHash> | undefined;
+      let location: string | undefined;
+      let statusCode = 0;
+      let contentLength = -1;
+      let bytesWritten = 0;
+      let redirectBytes = 0;
+      let lastProgress = -Infinity;
+      let local: LocalError | undefined;
+      let settled = false;
+      const close = () => {
+        if (fd === undefined) return;
+        const open = fd;
+        fd = undefined;
+        closeSync(open);
+      };
+      const fail = (error: unknown) => {
+        if (settled) return;
+        settled = true;
+        try {
+          close();
+        } catch {
+          // The first failure is the one to tell.
+        }
+        reject(error);
+      };
+      const stopWith = (controller: Dispatcher.DispatchController, error: LocalError) => {
+        local = error;
+        controller.abort(error);
+      };
+      agent.dispatch(
+        {
+          origin: url.origin,
+          path: `${url.pathname}${url.search}`,
+          method: 'GET',
+          headers: options.headers,
+        },
+        {
+          onRequestStart(controller) {
+            current = controller;
+            if (reason) controller.abort(new Error(DOWNLOAD_STOPPED));
+          },
+          onResponseStart(controller, status, headers) {
+            // 1xx answers come before the real one.
+            if (status < 200) return;
+            statusCode = status;
+            const target = headers.location;
+            if (REDIRECT_STATUSES.has(status) && typeof target === 'string') {
+              location = target;
+              return;
+            }
+            arm({ kind: 'read-timeout' }, options.readTimeoutMs);
+            contentLength = contentLengthOf(headers['content-length']);
+            try {
+              // O_NOFOLLOW: a link put at the path after the sandbox's check fails the open instead of being
+              // written through.
+              fd = openSync(diskPath, WRITE_FLAGS, 0o666);
+            } catch (error) {
+              stopWith(controller, new LocalError(error, true));
+              return;
+            }
+            if (written) digest = createHash('sha256');
+          },
+          onResponseData(controller, chunk) {
+            if (settled || local) return;
+            if (location !== undefined) {
+              redirectBytes += chunk.length;
+              if (redirectBytes > REDIRECT_BODY_LIMIT) {
+                // Not worth reading on: the connection goes, the redirect is followed on another.
+                settled = true;
+                controller.abort(new Error('redirect body dropped'));
+                resolve({ kind: 'redirect', location });
+              }
+              return;
+            }
+            if (reason || fd === undefined) return;
+            if (bytesWritten + chunk.length > maxBytes) {
+              end({ kind: 'too-large', maxBytes });
+              return;
+            }
+            bytesWritten += chunk.length;
+            // Still the read time-out armed above; each chunk only starts its countdown over.
+            timer?.refresh();
+            const now = performance.now();
+            if (options.onProgress && now - lastProgress >= options.progressIntervalMs) {
+              lastProgress = now;
+              try {
+                options.onProgress({ bytesWritten, contentLength });
+              } catch (error) {
+                stopWith(controller, new LocalError(error, false));
+                return;
+              }
+            }
+            // A stop from inside the progress callback drops this chunk instead of writing it.
+            if (reason) return;
+            try {
+              writeAll(fd, chunk);
+            } catch (error) {
+              stopWith(controller, new LocalError(error, true));
+              return;
+            }
+            digest?.update(chunk);
+          },
+          onResponseEnd() {
+            if (settled) return;
+            if (location !== undefined) {
+              settled = true;
+              resolve({ kind: 'redirect', location });
+              return;
+            }
+            let info: BigIntStats | undefined;
+            try {
+              if (fd !== undefined && digest !== undefined) info = fstatSync(fd, { bigint: true });
+              close();
+            } catch (error) {
+              fail(new LocalError(error, true));
+              return;
+            }
+            settled = true;
+            if (info !== undefined && digest !== undefined && info.size === BigInt(bytesWritten) && !reason) {
+              written?.(diskPath, info, digest.digest('hex'));
+            }
+            resolve({ kind: 'final', statusCode, bytesWritten });
+          },
+          onResponseError(_controller, error) {
+            if (local) return fail(local);
+            // A redirect whose body broke off is followed all the same: only its status and place count.
+            if (location !== undefined && !reason && !settled) {
+              settled = true;
+              resolve({ kind: 'redirect', location });
+              return;
+            }
+            fail(statusCode >= 200 ? new BodyError(error) : error);
+          },
+        },
+      );
+    });
+
   const run = async (): Promise<DownloadResult> => {
-    const url = checkProjectUrl(options.fromUrl);
+    const start = checkProjectUrl(options.fromUrl);
     let diskPath: string;
     try {
       diskPath = await openTarget(options.toFile);
@@ -94,63 +271,33 @@ export function startDownload(
     }
     if (reason) throw reasonError(reason, options, undefined);
     arm({ kind: 'connect-timeout' }, options.connectionTimeoutMs);
-    let response;
-    try {
-      response = await getFollowingRedirects(url, {
-        agent,
-        headers: options.headers,
-        signal: controller.signal,
-      });
-    } catch (error) {
-      if (reason) throw reasonError(reason, options, error);
-      throw asNetworkError(error);
-    }
-    arm({ kind: 'read-timeout' }, options.readTimeoutMs);
-    const contentLength = contentLengthOf(response.headers);
-    let fd: number;
-    try {
-      // O_NOFOLLOW: a link put at the path after the sandbox's check fails the open instead of being written through.
-      fd = openSync(diskPath, WRITE_FLAGS, 0o666);
-    } catch (error) {
-      response.body.destroy();
-      if (reason) throw reasonError(reason, options, error);
-      throw describeFileError(error, options.toFile);
-    }
-    let bytesWritten = 0;
-    let lastProgress = -Infinity;
-    try {
-      for await (const chunk of response.body as AsyncIterable<Buffer>) {
-        if (reason) break;
-        if (bytesWritten + chunk.length > maxBytes) {
-          end({ kind: 'too-large', maxBytes });
-          break;
+    let url = start;
+    for (let hop = 0; ; hop += 1) {
+      let outcome: Exchange;
+      try {
+        outcome = await exchange(url, diskPath);
+      } catch (error) {
+        if (reason) throw reasonError(reason, options, error);
+        if (error instanceof LocalError) {
+          if (error.disk) throw describeFileError(error.cause, options.toFile);
+          throw error.cause;
         }
-        bytesWritten += chunk.length;
-        // Still the read time-out armed above; each chunk only starts its countdown over.
-        timer?.refresh();
-        const now = performance.now();
-        if (options.onProgress && now - lastProgress >= options.progressIntervalMs) {
-          lastProgress = now;
-          options.onProgress({ bytesWritten, contentLength });
-        }
-        // A stop from inside the progress callback drops this chunk instead of writing it.
-        if (reason) break;
-        try {
-          writeAll(fd, chunk);
-        } catch (error) {
-          throw new FileWriteError(error);
-        }
+        // Before the response began, the transport's own words; once the body flowed, a broken transfer.
+        if (error instanceof BodyError) throw networkError(undefined, error.cause);
+        throw asNetworkError(error);
       }
-    } catch (error) {
-      response.body.destroy();
-      if (reason) throw reasonError(reason, options, error);
-      if (error instanceof FileWriteError) throw describeFileError(error.cause, options.toFile);
-      throw networkError(undefined, error);
-    } finally {
-      closeSync(fd);
+      if (reason) throw reasonError(reason, options, undefined);
+      if (outcome.kind === 'final')
+        return { statusCode: outcome.statusCode, bytesWritten: outcome.bytesWritten };
+      let target: URL;
+      try {
+        target = checkProjectUrl(new URL(outcome.location, url).href);
+      } catch {
+        throw networkError(`redirect refused to ${outcome.location}`);
+      }
+      if (hop + 1 > MAX_REDIRECTS) throw networkError(`too many redirects from ${start.href}`);
+      url = target;
     }
-    if (reason) throw reasonError(reason, options, undefined);
-    return { statusCode: response.statusCode, bytesWritten };
   };
 
   const promise = run().finally(() => {

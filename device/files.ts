@@ -4,6 +4,7 @@ import { lstat, mkdir, open, rename, rm, statfs } from 'node:fs/promises';
 import type { Agent } from 'undici';
 import type { FileSystem } from '../src/platform/types';
 import { writeFileAtomically } from './atomicFile';
+import { DigestMemory } from './digestMemory';
 import { startDownload } from './download';
 import { CACHE_DIR, EXTERNAL_FILES_DIR, linkRefusal, type Sandbox } from './sandbox';
 
@@ -51,6 +52,8 @@ export interface FileOptions {
 }
 
 export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): FileSystem {
+  // Downloads verified right after they are written need not be read again; see DigestMemory.
+  const digests = new DigestMemory(sandbox.root);
   /**
    * Resolves the path (no link anywhere on it, or, for operations on the entry itself, none before its
    * last name), then runs the operation, describing its disk errors in Android terms.
@@ -108,6 +111,9 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
       } catch (error) {
         throw (error as NodeJS.ErrnoException).syscall ? describeFileError(error, from) : error;
       }
+      // A rename changes the file's change time: whatever was known of either path is looked at anew.
+      digests.forget(source);
+      digests.forget(target);
       try {
         // On the spot, as the sandbox's looks are: a rename in a folder takes microseconds, a trip through the
         // thread pool several times that, and a repair moves every file it downloads.
@@ -130,7 +136,11 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
     },
 
     // Removing a link removes the link; a directory's links are removed, not descended into.
-    unlink: (path) => onEntry(path, (disk) => rm(disk, { recursive: true, force: false })),
+    unlink: (path) =>
+      onEntry(path, (disk) => {
+        digests.forget(disk);
+        return rm(disk, { recursive: true, force: false });
+      }),
 
     readText: (path) =>
       on(path, async (disk) => {
@@ -143,12 +153,21 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
       }),
 
     // Written aside and renamed over the path, so a link that appears there is replaced, not followed.
-    writeText: (path, text) => on(path, (disk) => writeFileAtomically(disk, String(text))),
+    writeText: (path, text) =>
+      on(path, (disk) => {
+        digests.forget(disk);
+        return writeFileAtomically(disk, String(text));
+      }),
 
     hash: (path, algorithm) =>
       on(path, async (disk) => {
         if (algorithm !== 'sha256' && algorithm !== 'md5') {
           throw new Error(`Unsupported hash algorithm: ${String(algorithm)}`);
+        }
+        if (algorithm === 'sha256') {
+          // A fresh look at the entry itself: the file must still be the one the phone wrote.
+          const known = digests.recall(disk, lstatSync(disk, { bigint: true }));
+          if (known !== undefined) return known;
         }
         const digest = createHash(algorithm);
         // O_NONBLOCK: opening a FIFO must not hold the phone until something writes to it.
@@ -181,6 +200,17 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
       return info.bavail * info.bsize;
     },
 
-    download: (options) => startDownload(agent, options, (path) => sandbox.resolve(path), describeFileError),
+    download: (options) =>
+      startDownload(
+        agent,
+        options,
+        async (path) => {
+          const disk = await sandbox.resolve(path);
+          digests.forget(disk);
+          return disk;
+        },
+        describeFileError,
+        (disk, info, sha256) => digests.remember(disk, info, sha256),
+      ),
   };
 }

@@ -3,8 +3,10 @@ import { LOOPBACK, WEB_HOSTS } from './bridge/hosts';
 
 export const GAME_PORT = 7777;
 
-const MAX_REDIRECTS = 3;
-const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+export const MAX_REDIRECTS = 3;
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+/** What of a redirect's body is read before its connection is dropped instead. */
+export const REDIRECT_BODY_LIMIT = 128 * 1024;
 
 /** Where the project's hosts live on this machine. */
 export interface BackendRoute {
@@ -158,7 +160,7 @@ export async function getFollowingRedirects(start: URL, options: FollowOptions):
         body: response.body,
       };
     }
-    await response.body.dump();
+    await response.body.dump({ limit: REDIRECT_BODY_LIMIT });
     let target: URL;
     try {
       target = checkProjectUrl(new URL(location, url).href);
