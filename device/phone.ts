@@ -185,10 +185,11 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
   const appStateListeners = new Set<(state: AppStateName) => void>();
   const notificationListeners = new Set<(shown: LocalNotification[]) => void>();
   // Written behind: a repair updates its notification once per file, and an awaited atomic rewrite each
-  // time was most of the cost of showing it. Later changes fold into the write that waits.
+  // time was most of the cost of showing it. Later changes fold into the write that waits, and the text is
+  // made when that write begins, from the notifications shown then.
   const writeShown = () => {
     records
-      .write(NOTIFICATIONS_FILE, `${JSON.stringify(shown.map(notificationRecord), null, 2)}\n`)
+      .write(NOTIFICATIONS_FILE, () => `${JSON.stringify(shown.map(notificationRecord), null, 2)}\n`)
       .catch((error: unknown) => options.log?.(`phone: notifications record not written: ${String(error)}`));
   };
   const notificationsChanged = () => {

@@ -37,9 +37,10 @@ export interface SystemRecords {
   readonly dir: string;
   /**
    * Replaces a file of the folder whole (written aside, then renamed); settles once a write of this text,
-   * or of a later one for the same file, is done.
+   * or of a later one for the same file, is done. A function gives the text when the write begins, so a
+   * burst of changes builds it once, not once each.
    */
-  write(name: string, text: string): Promise<void>;
+  write(name: string, text: string | (() => string)): Promise<void>;
   /** Adds one JSON line to a file of the folder; settles once the line is written. */
   appendLine(name: string, value: unknown): Promise<void>;
   /** Waits for the writes asked so far. */
@@ -75,13 +76,13 @@ export function createSystemRecords(root: string): SystemRecords {
   // A write not yet begun takes what later calls for the same file bring: a whole file takes the later
   // text, an append the later lines. A burst of changes (a notification per downloaded file, a network line
   // per request) then costs one write after the one in progress, not one each.
-  const waiting = new Map<string, { append: boolean; text: string; done: Promise<void> }>();
+  const waiting = new Map<string, { append: boolean; text: string | (() => string); done: Promise<void> }>();
   let made = false;
-  const later = (name: string, text: string, append: boolean) => {
+  const later = (name: string, text: string | (() => string), append: boolean) => {
     const pending = waiting.get(name);
     // Only the last call waiting for a file takes in later ones, and only of its own kind.
     if (pending && pending.append === append) {
-      pending.text = append ? pending.text + text : text;
+      pending.text = append ? `${String(pending.text)}${String(text)}` : text;
       return pending.done;
     }
     const entry = { append, text, done: Promise.resolve() };
@@ -89,8 +90,8 @@ export function createSystemRecords(root: string): SystemRecords {
     entry.done = serial(async () => {
       if (waiting.get(name) === entry) waiting.delete(name);
       const path = join(dir, name);
-      const put = () =>
-        append ? appendFile(path, entry.text, 'utf8') : writeFileAtomically(path, entry.text);
+      const text = typeof entry.text === 'function' ? entry.text() : entry.text;
+      const put = () => (append ? appendFile(path, text, 'utf8') : writeFileAtomically(path, text));
       if (!made) {
         await mkdir(dir, { recursive: true });
         made = true;
