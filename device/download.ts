@@ -280,7 +280,8 @@ export function startDownload(
         if (reason) throw reasonError(reason, options, error);
         if (error instanceof LocalError) {
           if (error.disk) throw describeFileError(error.cause, options.toFile);
-          throw error.cause;
+          // A progress callback that throws ends the transfer as a broken one, as it always has.
+          throw networkError(undefined, error.cause);
         }
         // Before the response began, the transport's own words; once the body flowed, a broken transfer.
         if (error instanceof BodyError) throw networkError(undefined, error.cause);
