@@ -66,8 +66,11 @@ export async function benchDownload(): Promise<void> {
       rows.push(
         [`${size / MiB} MiB: phone download`, `${ms(phoneTime)}  ${mbps(phoneTime)}`],
         [`${size / MiB} MiB: curl`, `${ms(curlTime)}  ${mbps(curlTime)}`],
-        [`${size / MiB} MiB: phone / curl`, ratio(phoneTime, curlTime)],
-        [`${size / MiB} MiB: resident growth`, `${((peakRss - before.rss) / MiB).toFixed(1)} MiB`],
+        [`${size / MiB} MiB: phone / curl`, `${ratio(phoneTime, curlTime)}  (goal ≤ 1.2×)`],
+        [
+          `${size / MiB} MiB: resident growth`,
+          `${((peakRss - before.rss) / MiB).toFixed(1)} MiB  (goal: flat in the size)`,
+        ],
       );
     }
     report('Download to a file (the backend on loopback, the same files)', rows);
