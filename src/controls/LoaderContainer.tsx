@@ -1,13 +1,18 @@
 import { useContext, type ReactNode } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import { launcherLogo, launcherStreet } from '../assets/images';
+import { launcherLogo } from '../assets/images';
 import { OWN_VERSION } from '../config';
 import { useRuntime } from '../startup/runtimeContext';
+import { StreetBackdrop } from './StreetBackdrop';
 import { StageFactorContext, stageLayout } from './metrics';
 import { Text } from './Text';
 import { theme } from './theme';
+
+const LOADER_SHADE = [
+  { offset: 0, opacity: 0.2 },
+  { offset: 1, opacity: 0.66 },
+];
 
 export const LOADER_STAGE = { width: 1674, height: 940 } as const;
 
@@ -31,16 +36,7 @@ export function LoaderContainer({ children, accessibilityLabel }: LoaderContaine
 
   return (
     <View style={styles.root} accessibilityLabel={accessibilityLabel}>
-      <Image source={launcherStreet} resizeMode="cover" style={StyleSheet.absoluteFill} />
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
-        <Defs>
-          <LinearGradient id="loaderShade" x1="0" y1="0" x2="0" y2="1">
-            <Stop offset="0" stopColor="#000" stopOpacity={0.2} />
-            <Stop offset="1" stopColor="#000" stopOpacity={0.66} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill="url(#loaderShade)" />
-      </Svg>
+      <StreetBackdrop color="#000" direction="vertical" stops={LOADER_SHADE} />
       <View
         testID="loader-stage"
         style={[

@@ -1,9 +1,8 @@
 import { useCallback, useContext, useEffect, useRef } from 'react';
-import { ActivityIndicator, AppState, Image, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, AppState, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useStore } from 'react-redux';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import { launcherStreet } from '../assets/images';
+import { StreetBackdrop } from '../controls/StreetBackdrop';
 import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
 import { checkFiles, repairFiles, useIntegrityWatch } from '../integrity/watch';
@@ -29,6 +28,13 @@ function SettingsTab() {
   const settings = useLauncherSelector((s) => s.settings);
   return <SettingsPanel settings={settings} dispatch={dispatch} />;
 }
+
+/** Darker where the character card and the play button stand, light over the street in the middle. */
+const SHELL_VEIL = [
+  { offset: 0, opacity: 0.62 },
+  { offset: 0.5, opacity: 0.12 },
+  { offset: 1, opacity: 0.35 },
+];
 
 const KEEP_AWAKE_TAG = 'shell-download';
 const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
@@ -111,17 +117,7 @@ export function LauncherShellScreen() {
 
   return (
     <View style={styles.root} accessibilityLabel="Main">
-      <Image source={launcherStreet} resizeMode="cover" style={StyleSheet.absoluteFill} />
-      <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" preserveAspectRatio="none">
-        <Defs>
-          <LinearGradient id="shellVeil" x1="0" y1="0" x2="1" y2="0">
-            <Stop offset="0" stopColor="rgb(25, 14, 4)" stopOpacity={0.62} />
-            <Stop offset="0.5" stopColor="rgb(25, 14, 4)" stopOpacity={0.12} />
-            <Stop offset="1" stopColor="rgb(25, 14, 4)" stopOpacity={0.35} />
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" fill="url(#shellVeil)" />
-      </Svg>
+      <StreetBackdrop color="rgb(25, 14, 4)" direction="horizontal" stops={SHELL_VEIL} />
       <View
         testID="shell-canvas"
         style={[
