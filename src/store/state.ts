@@ -130,7 +130,8 @@ export interface ServerRecord {
   slot: number;
   status: boolean;
   loading: boolean;
-  passworded?: boolean;
+  /** 0 or 1, as the server query reports it; absent until a query answered. */
+  passworded?: number;
   [field: string]: unknown;
 }
 

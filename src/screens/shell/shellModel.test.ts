@@ -100,7 +100,7 @@ describe('the server card', () => {
     [undefined, 'Máy chủ chưa phản hồi', false],
     [server({ loading: true }), 'Đang kiểm tra máy chủ', false],
     [server({ status: true, online: 12, slot: 300 }), '12 / 300 đang chơi', true],
-    [server({ status: false, online: 0, passworded: true }), 'Máy chủ chưa phản hồi', false],
+    [server({ status: false, online: 0, passworded: 1 }), 'Máy chủ chưa phản hồi', false],
   ])('%o → %s', (record, text, online) => {
     expect(serverCard(record)).toEqual({ text, online });
   });
