@@ -1,11 +1,8 @@
 import { StyleSheet, View } from 'react-native';
+import { progressPercent } from './progress';
 import { theme } from './theme';
 
-/** Whole percent of a fraction, the fraction held to 0 … 1. */
-export function progressPercent(value: number): number {
-  const held = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
-  return Math.floor(held * 100);
-}
+export { progressPercent };
 
 /** A track whose fill covers the whole percent of the value. */
 export function ProgressLine({ value }: { value: number }) {

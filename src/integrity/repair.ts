@@ -13,6 +13,7 @@ import {
   onUploadTaskEventLoader,
   type DownloadEvent,
 } from '../transfer/notifications';
+import { failureMessage } from '../utils/failureMessage';
 import { CONTEXT_CHANGED, compareFileRecursion, publishCompare } from './compare';
 import { publicationRevision } from './publicationRevision';
 
@@ -38,9 +39,6 @@ export function selectVariant<T>(value: T | readonly T[], modeType: number): T {
   if (!Array.isArray(value)) return value as T;
   return (value.length > 1 ? value[modeType] : value[0]) as T;
 }
-
-const errorMessage = (failure: unknown): string =>
-  failure instanceof Error && failure.message ? failure.message : String(failure);
 
 const textField = (entry: CacheEntryLike, name: string): string => {
   const value = entry[name];
@@ -217,7 +215,7 @@ async function repairWith(
     await platform.bridge.repairUnexpectedFiles(integrityJson);
   } catch (failure) {
     await endNotification();
-    platform.alerts.alert('Không sửa được dữ liệu lạ', errorMessage(failure));
+    platform.alerts.alert('Không sửa được dữ liệu lạ', failureMessage(failure));
     navigation.replace('Main');
     return;
   }
@@ -281,7 +279,7 @@ async function repairWith(
       dispatch(setCacheReject(entry.id));
     } catch (failure) {
       await endNotification();
-      platform.alerts.alert('Không tải được tệp', `${relative}\n${errorMessage(failure)}\n${FILES_KEPT}`);
+      platform.alerts.alert('Không tải được tệp', `${relative}\n${failureMessage(failure)}\n${FILES_KEPT}`);
       navigation.replace('Error');
       return;
     }
@@ -300,7 +298,7 @@ async function repairWith(
     }
   } catch (failure) {
     await endNotification();
-    platform.alerts.alert('Không kiểm tra được dữ liệu', errorMessage(failure));
+    platform.alerts.alert('Không kiểm tra được dữ liệu', failureMessage(failure));
   }
   navigation.replace('Main');
 }

@@ -7,6 +7,7 @@ import { isBusy, type ShellControls, type ShellFlags } from '../screens/shell/sh
 import { createServerPoller } from '../servers/poller';
 import { useLauncherDispatch } from '../startup/runtimeContext';
 import { setSuccessDownload } from '../store';
+import { failureMessage } from '../utils/failureMessage';
 import { compareFileRecursion } from './compare';
 import { publicationRevision } from './publicationRevision';
 import { fetchSpace, fetchStartDownload } from './repair';
@@ -34,11 +35,6 @@ export const REPAIR_FAILED_TITLE = 'Không thể sửa dữ liệu';
 export const REPAIR_FAILED_FALLBACK = 'Hãy kiểm tra kết nối và thử lại.';
 
 const ACTIVE = 'active';
-
-const messageOf = (failure: unknown, fallback: string): string => {
-  const message = (failure as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : fallback;
-};
 
 const lower = () => setSuccessDownload({ isSuccessDownload: false });
 
@@ -135,7 +131,7 @@ export const checkFiles =
       const report = await dispatch(compareFileRecursion({ caches: record.cache }));
       platform.alerts.alert(CHECK_DONE_TITLE, report.ready ? CHECK_ALL_VALID : CHECK_FOUND_FAULTS);
     } catch (failure) {
-      platform.alerts.alert(CHECK_FAILED_TITLE, messageOf(failure, CHECK_FAILED_FALLBACK));
+      platform.alerts.alert(CHECK_FAILED_TITLE, failureMessage(failure, CHECK_FAILED_FALLBACK));
     } finally {
       controls.setChecking(false);
     }
@@ -181,7 +177,7 @@ export const repairFiles =
       controls.setDownloading(true);
       await dispatch(fetchStartDownload({ preflightToken: report.repairToken }));
     } catch (failure) {
-      alerts.alert(REPAIR_FAILED_TITLE, messageOf(failure, REPAIR_FAILED_FALLBACK));
+      alerts.alert(REPAIR_FAILED_TITLE, failureMessage(failure, REPAIR_FAILED_FALLBACK));
     } finally {
       controls.setDownloading(false);
       controls.setChecking(false);

@@ -9,6 +9,7 @@ import { ReloadSvg } from '../assets/icons';
 import { fetchStartDownload } from '../integrity/repair';
 import { useLauncherDispatch, useLauncherSelector, useRuntime } from '../startup/runtimeContext';
 import { selectCompare, selectLoaderDownload } from '../store';
+import { failureMessage } from '../utils/failureMessage';
 import { cacheProgressView } from './downloadTexts';
 import { ProgressBar } from './ProgressBar';
 
@@ -20,11 +21,6 @@ export interface CacheProgressScreenProps {
 }
 
 const KEEP_AWAKE_TAG = 'cache-progress';
-
-const failureText = (failure: unknown): string => {
-  const message = (failure as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : String(failure);
-};
 
 /**
  * Starts a repair when first shown and follows it until the repair replaces the route. A repair that fails
@@ -40,7 +36,7 @@ export function CacheProgressScreen({ updating, accessibilityLabel }: CacheProgr
 
   const start = useCallback(() => {
     setFailure('');
-    dispatch(fetchStartDownload()).catch((error: unknown) => setFailure(failureText(error)));
+    dispatch(fetchStartDownload()).catch((error: unknown) => setFailure(failureMessage(error)));
   }, [dispatch]);
 
   useEffect(() => {

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { Animated, StyleSheet, View, type DimensionValue } from 'react-native';
-import { fraction, wholePercent } from './downloadTexts';
+import { fraction, progressPercent } from '../controls/progress';
 
 export interface ProgressBarProps {
   /** 0 … 1; anything else is held to that range. */
@@ -45,7 +45,7 @@ export function ProgressBar({
     <View
       accessibilityRole="progressbar"
       accessibilityLabel={accessibilityLabel}
-      accessibilityValue={{ min: 0, max: 100, now: wholePercent(held) }}
+      accessibilityValue={{ min: 0, max: 100, now: progressPercent(held) }}
       style={[styles.track, { width, height, backgroundColor: track }]}
     >
       <Animated.View style={[styles.fill, { width: fillWidth, backgroundColor: fill }]} />

@@ -1,7 +1,7 @@
+import { fraction } from '../controls/progress';
 import {
   cacheProgressView,
   CONNECTING_TEXT,
-  fraction,
   gradientStop,
   INSTALL_FAILED,
   installFailureText,

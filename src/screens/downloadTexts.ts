@@ -1,18 +1,13 @@
+import { fraction, progressPercent } from '../controls/progress';
 import { formatSizeUnits } from '../settings/utils';
+import { failureMessage } from '../utils/failureMessage';
 import type { CompareCounts, DownloadProgressState } from '../store';
 
-/** a / b held to 0 … 1; 0 when b is not above 0 (nothing to measure against yet). */
-export function fraction(a: number | undefined, b: number | undefined): number {
-  const part = Number.isFinite(a) ? (a as number) : 0;
-  const whole = Number.isFinite(b) ? (b as number) : 0;
-  if (whole <= 0) return 0;
-  return Math.min(1, Math.max(0, part / whole));
-}
-
-/** The whole percent of a fraction, as the bars' captions show it. */
-export const wholePercent = (value: number): number => Math.floor(fraction(value, 1) * 100);
-
+/** Shown for the file in progress before the first one has started. */
 export const CONNECTING_TEXT = 'Đang kết nối máy chủ tải…';
+
+/** The label of a repair button while it downloads. */
+export const downloadingLabel = (progress: number): string => `ĐANG TẢI ${progressPercent(progress)}%`;
 export const VERIFYING_SUFFIX = ' · Đang kiểm tra dữ liệu…';
 
 export interface CacheProgressView {
@@ -45,7 +40,7 @@ export function cacheProgressView(
     counts:
       `Đã tải ${count(download.numberOfDownloads)} / ${count(compare.rejectCount)} tệp` +
       ` · ${formatSizeUnits(downloadBytes)} / ${formatSizeUnits(needAll)}`,
-    percent: `${wholePercent(overall)}%`,
+    percent: `${progressPercent(overall)}%`,
     overall,
     file: download.fileName ? download.fileName : CONNECTING_TEXT,
     fileFraction: fraction(currentBytes, needBytes),
@@ -71,7 +66,7 @@ export function launcherDownloadView(
   return {
     sizes: `[${formatSizeUnits(currentBytes)} / ${formatSizeUnits(needBytes)}]`,
     progress,
-    percent: wholePercent(progress),
+    percent: progressPercent(progress),
   };
 }
 
@@ -86,10 +81,7 @@ export const waitedSeconds = (startedAt: number, now: number): number =>
 export const INSTALL_FAILED = 'Chưa mở được bản cài. Hãy thử lại và cho phép Android cập nhật ứng dụng.';
 
 /** What the update screen shows for a failed installation. */
-export function installFailureText(failure: unknown): string {
-  const message = (failure as { message?: unknown } | null | undefined)?.message;
-  return typeof message === 'string' && message !== '' ? message : INSTALL_FAILED;
-}
+export const installFailureText = (failure: unknown): string => failureMessage(failure, INSTALL_FAILED);
 
 /** An RGBA colour written as "#rrggbbaa", split for a gradient stop; "#rrggbb" is opaque. */
 export function gradientStop(hex: string): { color: string; opacity: number } {

@@ -1,8 +1,8 @@
 // What the files panel shows, worked out from the store's values: folder rows, head texts, button rules.
-import { progressPercent } from '../controls/ProgressLine';
 import type { TagTone } from '../controls/Tag';
 import { formatSizeUnits } from '../settings/utils';
 import type { CompareCounts, DownloadProgressState } from '../store';
+import { CONNECTING_TEXT, downloadingLabel } from './downloadTexts';
 
 /** The game's folders, always listed first, whether or not the manifest has entries in them. */
 export const FIXED_FOLDERS = ['anim', 'audio', 'data', 'fonts', 'models', 'SAMP', 'texdb'] as const;
@@ -12,7 +12,6 @@ export const BASE_FOLDER = 'Khác';
 
 export const NOT_ENFORCED_WARNING =
   'Kiểm tra bộ game đang tạm dừng. Việc kiểm tra sẽ tự bật lại khi hết hạn.';
-export const CONNECTING_TEXT = 'Đang kết nối máy chủ tải…';
 export const CHECK_LABEL = 'Kiểm tra tệp';
 export const REPAIR_LABEL = 'SỬA DỮ LIỆU';
 
@@ -101,7 +100,7 @@ export const repairDisabled = (busy: boolean, ready: boolean, cacheCount: number
   busy || ready || cacheCount === 0;
 
 export const repairLabel = (downloading: boolean, progress: number) =>
-  downloading ? `ĐANG TẢI ${progressPercent(progress)}%` : REPAIR_LABEL;
+  downloading ? downloadingLabel(progress) : REPAIR_LABEL;
 
 /** The line under the progress bar: files done out of files to fetch, and the file in progress. */
 export function downloadLine(

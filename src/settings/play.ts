@@ -5,6 +5,7 @@ import { compareFileRecursion } from '../integrity/compare';
 import type { AppThunk } from '../launcher';
 import { isBusy, type ShellControls } from '../screens/shell/shellControls';
 import { selectServer, setAlertUserName, type RootState, type ServerRecord } from '../store';
+import { failureMessage } from '../utils/failureMessage';
 import { nicknameIsValid } from './names';
 
 export const NO_ADDRESS_TITLE = 'Không thể kết nối';
@@ -30,16 +31,7 @@ export function serverWantsPassword(server: Pick<ServerRecord, 'passworded'>): b
   return flag !== 0 && !Number.isNaN(flag);
 }
 
-function failureField(failure: unknown, name: 'code' | 'message'): unknown {
-  return typeof failure === 'object' && failure !== null
-    ? (failure as Record<string, unknown>)[name]
-    : undefined;
-}
-
-function failureMessage(failure: unknown, fallback: string): string {
-  const message = failureField(failure, 'message');
-  return typeof message === 'string' && message !== '' ? message : fallback;
-}
+const failureCode = (failure: unknown): unknown => (failure as { code?: unknown } | null | undefined)?.code;
 
 /**
  * Starts the game on the selected server. Without `password` a passworded server opens the prompt; the
@@ -93,7 +85,7 @@ export const playGame =
         const json = integrity.createIntegrityJson(selection, record.integrity);
         await runtime.platform.bridge.startGame(name, address, password ?? '', json);
       } catch (failure) {
-        if (!DATA_CODES.includes(failureField(failure, 'code'))) {
+        if (!DATA_CODES.includes(failureCode(failure))) {
           alerts.alert(START_FAILED_TITLE, failureMessage(failure, START_FAILED_MESSAGE));
           return;
         }

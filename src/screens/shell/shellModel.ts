@@ -1,10 +1,12 @@
 // What the shell shows, worked out from the store and the screen's own flags; the screen only draws it.
 import { OWN_VERSION } from '../../config';
 import { stageLayout, type Insets } from '../../controls/metrics';
+import { fraction } from '../../controls/progress';
 import type { TagTone } from '../../controls/Tag';
 import { formatSizeUnits } from '../../settings/utils';
 import type { CompareCounts, DownloadProgressState, ServerRecord } from '../../store';
-import type { ShellFlags } from './shellControls';
+import { CONNECTING_TEXT, downloadingLabel } from '../downloadTexts';
+import { isBusy, type ShellFlags } from './shellControls';
 
 /** The design canvas: every element of the shell is placed in these units. */
 export const SHELL_CANVAS = { width: 1280, height: 590 } as const;
@@ -41,10 +43,7 @@ export function downloadProgress(
   compare: Partial<CompareCounts> | undefined,
   download: Partial<DownloadProgressState> | undefined,
 ): number {
-  const need = Number(compare?.needDownloadsCacheBytes ?? 0);
-  if (!(need > 0)) return 0;
-  const done = Number(download?.downloadBytes ?? 0) || 0;
-  return Math.min(1, Math.max(0, done / need));
+  return fraction(download?.downloadBytes, compare?.needDownloadsCacheBytes);
 }
 
 export function dataStateTag(data: ShellData): { text: string; tone: TagTone } {
@@ -68,10 +67,10 @@ export function playButton(
   server: Pick<ServerRecord, 'loading'> | undefined,
   progress: number,
 ): PlayButtonState {
-  const busy = flags.preparing || flags.checking || flags.downloading;
+  const busy = isBusy(flags);
   const serverLoading = server?.loading === true;
   let label: string;
-  if (flags.downloading) label = `ĐANG TẢI ${Math.floor(Math.min(1, Math.max(0, progress)) * 100)}%`;
+  if (flags.downloading) label = downloadingLabel(progress);
   else if (flags.checking) label = 'ĐANG KIỂM TRA';
   else if (flags.preparing) label = 'ĐANG CHUẨN BỊ';
   else if (repairNeeded) label = 'SỬA DỮ LIỆU';
@@ -102,7 +101,7 @@ export function downloadLine(
 ): string {
   const done = formatSizeUnits(Number(download?.downloadBytes ?? 0) || 0);
   const need = formatSizeUnits(Number(compare?.needDownloadsCacheBytes ?? 0) || 0);
-  const file = download?.fileName ? download.fileName : 'Đang kết nối máy chủ tải…';
+  const file = download?.fileName ? download.fileName : CONNECTING_TEXT;
   return `${done} / ${need} · ${file}`;
 }
 
