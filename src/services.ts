@@ -3,7 +3,7 @@ import { createDistributionService, type DistributionService } from './distribut
 import { createIntegrityService, type IntegrityService } from './integrity/integrityService';
 import type { Platform } from './platform/types';
 import { createServerService, type ServerService } from './servers/serverService';
-import { createSingleFlight, type SingleFlight } from './servers/singleFlight';
+import { createSingleFlight, type SingleFlight } from './utils/singleFlight';
 import { createSerialQueue, type SerialQueue } from './settings/serialQueue';
 import type { NavigationHandle } from './startup/navigation';
 

@@ -1,5 +1,6 @@
 import { createIntegrityClock, type IntegrityPolicyLike } from '../distribution/integrityWindow';
 import type { IntegrityReport, Platform } from '../platform/types';
+import { createSingleFlight } from '../utils/singleFlight';
 import type { RootState } from '../store';
 import {
   composeIntegrityJson,
@@ -100,7 +101,7 @@ export function createIntegrityService(platform: Platform): IntegrityService {
   let inFlight: { key: string; report: Promise<IntegrityReport> } | undefined;
   let tokens = 0;
   let receipt: CompareReceipt | undefined;
-  let repair: Promise<void> | undefined;
+  const repairs = createSingleFlight<void>();
 
   const filesJsonOf = (selection: IntegritySelection): string => {
     let json = filesJsons.get(selection);
@@ -193,16 +194,12 @@ export function createIntegrityService(platform: Platform): IntegrityService {
     clearReceipt() {
       receipt = undefined;
     },
-    joinRepair(start) {
-      if (!repair) {
-        const running = new Promise<void>((resolve) => resolve(start())).finally(() => {
-          if (repair === running) repair = undefined;
+    joinRepair: (start) =>
+      repairs.run(() =>
+        start().finally(() => {
           receipt = undefined;
-        });
-        repair = running;
-      }
-      return repair;
-    },
+        }),
+      ),
   };
   return service;
 }

@@ -31,4 +31,3 @@ export {
   createServerService,
   type ServerService,
 } from './serverService';
-export { createSingleFlight, type SingleFlight } from './singleFlight';
