@@ -17,7 +17,6 @@ import { diskPathOf, NATIVE_STATE_DIR, Sandbox, APP_PACKAGE } from './sandbox';
 import {
   CLIPBOARD_FILE,
   createSystemRecords,
-  fileRecord,
   INSTALLS_FILE,
   LINKS_FILE,
   NETWORK_FILE,
@@ -281,7 +280,8 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
         if (typeof path !== 'string' || typeof versionCode !== 'number') {
           throw new Error('Not a prepared launcher package');
         }
-        const { size, sha256 } = await fileRecord(await sandbox.resolve(path));
+        // Through the phone's own file service: the package is read under the same link rules as any file.
+        const [size, sha256] = await Promise.all([files.size(path), files.hash(path, 'sha256')]);
         installed.push(structuredClone(prepared));
         await records.appendLine(INSTALLS_FILE, { path, size, sha256, versionCode } satisfies InstallRecord);
       },

@@ -1,6 +1,4 @@
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { appendFile, mkdir, stat } from 'node:fs/promises';
+import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LocalNotification } from '../src/platform/types';
 import { writeFileAtomically } from './atomicFile';
@@ -55,14 +53,6 @@ export const notificationRecord = (n: LocalNotification): ShownNotification => (
   progress: n.progress ?? null,
   ongoing: n.ongoing === true,
 });
-
-/** Size and SHA-256 of a file on disk. */
-export async function fileRecord(path: string): Promise<{ size: number; sha256: string }> {
-  const info = await stat(path);
-  const digest = createHash('sha256');
-  for await (const chunk of createReadStream(path)) digest.update(chunk as Buffer);
-  return { size: info.size, sha256: digest.digest('hex') };
-}
 
 export function createSystemRecords(root: string): SystemRecords {
   const dir = join(root, SYSTEM_DIR);
