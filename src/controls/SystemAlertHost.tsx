@@ -20,7 +20,7 @@ export function SystemAlertHost({ alerts }: { alerts: SystemAlerts }) {
   if (!inApp || open.length === 0) return null;
   const shown = open[open.length - 1];
   return (
-    <View style={styles.veil} accessibilityViewIsModal>
+    <View style={[StyleSheet.absoluteFill, styles.veil]} accessibilityViewIsModal>
       <View style={styles.dialog} accessibilityRole="alert" accessibilityLabel="system-alert">
         <Text style={styles.title} accessibilityLabel="system-alert-title">
           {shown.title}
@@ -50,11 +50,6 @@ export function SystemAlertHost({ alerts }: { alerts: SystemAlerts }) {
 
 const styles = StyleSheet.create({
   veil: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
     zIndex: 1000,
     backgroundColor: 'rgba(0, 0, 0, 0.5)',
     alignItems: 'center',

@@ -153,7 +153,7 @@ export function LauncherShellScreen() {
           <NameCard currentName={userName} onSave={saveName} onClose={() => shell.setNameCardOpen(false)} />
         ) : null}
         {flags.preparing ? (
-          <View style={styles.preparing} accessibilityLabel="preparing-veil">
+          <View style={[StyleSheet.absoluteFill, styles.preparing]} accessibilityLabel="preparing-veil">
             <ActivityIndicator size="large" color={theme.gold} />
             <Text style={styles.preparingText}>Đang kiểm tra trò chơi...</Text>
           </View>
@@ -179,11 +179,6 @@ const styles = StyleSheet.create({
   canvas: { position: 'absolute' },
   panel: { position: 'absolute', top: 100, bottom: 122, left: 24, right: 24 },
   preparing: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 18,

@@ -57,7 +57,7 @@ export function NameCard({ currentName, onSave, onClose }: NameCardProps) {
   };
 
   return (
-    <View style={styles.veil} accessibilityViewIsModal>
+    <View style={[StyleSheet.absoluteFill, styles.veil]} accessibilityViewIsModal>
       <View style={styles.card}>
         <Text style={styles.title}>{NAME_CARD_TITLE}</Text>
         <Text style={styles.hint}>{NAME_CARD_HINT}</Text>
@@ -111,11 +111,6 @@ export function NameCard({ currentName, onSave, onClose }: NameCardProps) {
 
 const styles = StyleSheet.create({
   veil: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
     backgroundColor: 'rgba(20, 10, 2, 0.55)',
     alignItems: 'center',
   },

@@ -45,7 +45,7 @@ export function AlertLauncher(props: AlertLauncherProps) {
   if (!show) return null;
   const buttonText = [styles.buttonText, { fontSize: scale(12) }];
   return (
-    <View style={styles.veil} accessibilityViewIsModal>
+    <View style={[StyleSheet.absoluteFill, styles.veil]} accessibilityViewIsModal>
       <Pressable
         style={StyleSheet.absoluteFill}
         accessibilityLabel="alert-outside"
@@ -89,11 +89,6 @@ export function AlertLauncher(props: AlertLauncherProps) {
 
 const styles = StyleSheet.create({
   veil: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
     zIndex: 900,
     backgroundColor: 'rgba(0, 0, 0, 0.55)',
     alignItems: 'center',
