@@ -21,6 +21,21 @@ export interface AlertLauncherProps {
   onDismiss?: () => void;
 }
 
+/** One of the row's buttons: all alike, named by their text. */
+function DialogButton({ text, onPress }: { text: string; onPress?: () => void }) {
+  const { scale, verticalScale } = useScale();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      onPress={onPress}
+      style={[styles.button, { borderRadius: scale(10), paddingVertical: verticalScale(10) }]}
+    >
+      <Text style={[styles.buttonText, { fontSize: scale(12) }]}>{text}</Text>
+    </Pressable>
+  );
+}
+
 /**
  * The frame of the shell's dialogs: a veil over the whole screen and a card with a title, a message and a
  * row of buttons. It is drawn in the app, over everything, while `show` is true.
@@ -43,7 +58,6 @@ export function AlertLauncher(props: AlertLauncherProps) {
   }, [show, closeOnHardwareBackPress]);
 
   if (!show) return null;
-  const buttonText = [styles.buttonText, { fontSize: scale(12) }];
   return (
     <View style={[StyleSheet.absoluteFill, styles.veil]} accessibilityViewIsModal>
       <Pressable
@@ -62,24 +76,10 @@ export function AlertLauncher(props: AlertLauncherProps) {
         </Text>
         <View style={[styles.buttons, { gap: scale(10) }]}>
           {props.showCancelButton && props.cancelText ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={props.cancelText}
-              onPress={props.onCancelPressed}
-              style={[styles.button, { borderRadius: scale(10), paddingVertical: verticalScale(10) }]}
-            >
-              <Text style={buttonText}>{props.cancelText}</Text>
-            </Pressable>
+            <DialogButton text={props.cancelText} onPress={props.onCancelPressed} />
           ) : null}
           {props.showConfirmButton && props.confirmText ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={props.confirmText}
-              onPress={props.onConfirmPressed}
-              style={[styles.button, { borderRadius: scale(10), paddingVertical: verticalScale(10) }]}
-            >
-              <Text style={buttonText}>{props.confirmText}</Text>
-            </Pressable>
+            <DialogButton text={props.confirmText} onPress={props.onConfirmPressed} />
           ) : null}
         </View>
       </View>
