@@ -1,5 +1,5 @@
 // Stand-ins for what the shell screen lends its actions and watches: its controls and React Native's AppState.
-import type { ShellControls, ShellFlags, ShellTab } from '../src/screens/shell/shellControls';
+import type { ShellControls, ShellFlags, ShellTab } from '../src/runtime/shellControls';
 import type { AppStateSource } from '../src/integrity/watch';
 
 export interface RecordedControls extends ShellControls {

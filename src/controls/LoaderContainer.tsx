@@ -3,7 +3,7 @@ import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { launcherLogo } from '../assets/images';
 import { OWN_VERSION } from '../config';
-import { useRuntime } from '../startup/runtimeContext';
+import { useRuntime } from '../runtime/runtimeContext';
 import { StreetBackdrop } from './StreetBackdrop';
 import { StageFactorContext, stageLayout } from './metrics';
 import { Text } from './Text';

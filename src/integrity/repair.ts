@@ -2,7 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { refreshDistributionMetadata } from '../distribution/loadDistribution';
 import type { AppThunk, LauncherDispatch, LauncherRuntime } from '../launcher';
 import { formatSizeUnits } from '../settings/utils';
-import { useLauncherDispatch } from '../startup/runtimeContext';
+import { useLauncherDispatch } from '../runtime/runtimeContext';
 import { setCacheReject, setDownloadLoader, type CacheEntryLike, type RootState } from '../store';
 import { FileDownload, type RetryPause } from '../transfer/fileDownload';
 import { FileName } from '../transfer/fileName';

@@ -12,7 +12,7 @@ import { createFakePlatform } from '../../test/fakePlatform';
 import { fakeAppState, recordedControls } from '../../test/shellFakes';
 import { defaultSettings } from '../config';
 import { createLauncher } from '../launcher';
-import type { ShellFlags } from '../screens/shell/shellControls';
+import type { ShellFlags } from '../runtime/shellControls';
 import { LauncherProviders } from '../startup/LauncherProviders';
 import { useIntegrityWatch } from './watch';
 

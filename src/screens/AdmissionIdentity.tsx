@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SoftButton, Text, theme } from '../controls';
-import { useRuntime } from '../startup/runtimeContext';
+import { useRuntime } from '../runtime/runtimeContext';
 
 export const IDENTITY_UNREADABLE = 'Chưa đọc được mã máy. Bạn mở lại launcher nhé.';
 export const IDENTITY_COPIED = 'Đã sao chép mã máy.';

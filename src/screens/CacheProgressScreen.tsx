@@ -7,7 +7,7 @@ import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
 import { ReloadSvg } from '../assets/icons';
 import { fetchStartDownload } from '../integrity/repair';
-import { useLauncherDispatch, useLauncherSelector, useRuntime } from '../startup/runtimeContext';
+import { useLauncherDispatch, useLauncherSelector, useRuntime } from '../runtime/runtimeContext';
 import { selectCompare, selectLoaderDownload } from '../store';
 import { failureMessage } from '../utils/failureMessage';
 import { cacheProgressView } from './downloadTexts';

@@ -5,7 +5,7 @@ import { LoaderContainer } from '../controls/LoaderContainer';
 import { loaderStyles } from '../controls/loaderStyles';
 import { Text } from '../controls/Text';
 import { useSpaceDownlload } from '../integrity/repair';
-import { useRuntime } from '../startup/runtimeContext';
+import { useRuntime } from '../runtime/runtimeContext';
 
 /** Greets a first-time player and, once there is room, hands over to the first download. */
 export function DownloadStartScreen() {

@@ -10,7 +10,7 @@ import { theme } from '../controls/theme';
 import { useSpaceDownlload } from '../integrity/repair';
 import type { Clocks } from '../platform/types';
 import { updateLauncher } from '../selfupdate/launcherPackage';
-import { useLauncherDispatch, useLauncherSelector, useRuntime } from '../startup/runtimeContext';
+import { useLauncherDispatch, useLauncherSelector, useRuntime } from '../runtime/runtimeContext';
 import { selectLoaderDownload } from '../store';
 import { launcherDownloadView, waitedLine, waitedSeconds } from './downloadTexts';
 import { ProgressBar } from './ProgressBar';

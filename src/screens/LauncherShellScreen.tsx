@@ -9,7 +9,7 @@ import { checkFiles, repairFiles, useIntegrityWatch } from '../integrity/watch';
 import { createServerPoller, fetchServers, type ServerPoller } from '../servers';
 import { fetchUserNameSetting } from '../settings/settingsFile';
 import { playGame } from '../settings/play';
-import { useLauncherDispatch, useLauncherSelector, useRuntime } from '../startup/runtimeContext';
+import { useLauncherDispatch, useLauncherSelector, useRuntime } from '../runtime/runtimeContext';
 import { setSelectServer, setUserNameSetting, type RootState } from '../store';
 import { AlertsLayer } from './alerts';
 import { NameCard } from './NameCard';

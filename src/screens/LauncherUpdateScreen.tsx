@@ -6,7 +6,7 @@ import { LoaderContainer } from '../controls/LoaderContainer';
 import { loaderStyles } from '../controls/loaderStyles';
 import { Text } from '../controls/Text';
 import { installLauncher } from '../selfupdate/launcherPackage';
-import { useLauncherDispatch } from '../startup/runtimeContext';
+import { useLauncherDispatch } from '../runtime/runtimeContext';
 import { installFailureText } from './downloadTexts';
 
 /** Hands the downloaded launcher to Android's installer; stays for another try after a cancel or a failure. */

@@ -4,7 +4,7 @@ import { LoaderContainer } from '../controls/LoaderContainer';
 import { loaderStyles } from '../controls/loaderStyles';
 import { Text } from '../controls/Text';
 import { fetchModeSetting } from '../settings/settingsFile';
-import { useLauncherDispatch, useRuntime } from '../startup/runtimeContext';
+import { useLauncherDispatch, useRuntime } from '../runtime/runtimeContext';
 import { ModeItem, type ModeItemProps } from './ModeItem';
 
 type Mode = Omit<ModeItemProps, 'onPress'>;

@@ -6,7 +6,7 @@ import { Text } from '../controls/Text';
 import { TextInput } from '../controls/TextInput';
 import { condensed, theme } from '../controls/theme';
 import { loadRecentNames, nicknameIsValid, saveRecentNames, withRecent } from '../settings/names';
-import { useLauncherDispatch } from '../startup/runtimeContext';
+import { useLauncherDispatch } from '../runtime/runtimeContext';
 
 export const NAME_CARD_TITLE = 'Tên nhân vật của bạn';
 export const NAME_CARD_HINT = 'Dạng Ten_Ho, không dấu. Đây là tên mọi người thấy trong game.';

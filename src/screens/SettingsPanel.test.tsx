@@ -6,7 +6,7 @@ import { createLauncher, type Launcher } from '../launcher';
 import type { GtaSetupModule } from '../platform/types';
 import { fetchInitialSettings } from '../settings';
 import { LauncherProviders } from '../startup/LauncherProviders';
-import { useLauncherDispatch, useLauncherSelector } from '../startup/runtimeContext';
+import { useLauncherDispatch, useLauncherSelector } from '../runtime/runtimeContext';
 import { SettingsPanel } from './SettingsPanel';
 
 const SETTINGS = `${FAKE_FILES_DIR}/SAMP/settings.ini`;

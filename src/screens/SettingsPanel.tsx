@@ -5,7 +5,7 @@ import { openLink, Segment, SignatureCredit, SoftButton, Tag, Text, theme } from
 import type { LauncherDispatch } from '../launcher';
 import { UpdateCheckButton } from '../selfupdate/UpdateCheckButton';
 import { fetchGraphicsQuality, fetchKeyboardSetting, fetchTargetFps, fetchVoiceMode } from '../settings';
-import { useRuntime } from '../startup/runtimeContext';
+import { useRuntime } from '../runtime/runtimeContext';
 import { setSettingKeyboard, type SettingsState } from '../store';
 import { panelStyles } from '../controls/panelStyles';
 import { AdmissionIdentity } from './AdmissionIdentity';

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 import { SoftButton } from '../controls';
-import { useLauncherDispatch, useRuntime } from '../startup/runtimeContext';
+import { useLauncherDispatch, useRuntime } from '../runtime/runtimeContext';
 import { checkLauncherUpdate } from './decision';
 
 export const UP_TO_DATE_TITLE = 'Đã cập nhật';

@@ -9,7 +9,7 @@ import { fetchDistribution, PUBLICATION_NOT_READY, type DistributionRecord } fro
 import { createLauncher, type Launcher } from '../launcher';
 import { BridgeError } from '../platform/errors';
 import type { GtaSetupModule, Platform, SystemAlerts } from '../platform/types';
-import type { ShellControls, ShellFlags } from '../screens/shell/shellControls';
+import type { ShellControls, ShellFlags } from '../runtime/shellControls';
 import {
   setAlertUserName,
   setDistribution,

@@ -3,7 +3,7 @@
 import { refreshDistributionMetadata } from '../distribution/loadDistribution';
 import { compareFileRecursion } from '../integrity/compare';
 import type { AppThunk } from '../launcher';
-import { isBusy, type ShellControls } from '../screens/shell/shellControls';
+import { isBusy, type ShellControls } from '../runtime/shellControls';
 import { selectServer, setAlertUserName, type RootState, type ServerRecord } from '../store';
 import { failureMessage } from '../utils/failureMessage';
 import { nicknameIsValid } from './names';

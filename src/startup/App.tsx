@@ -3,7 +3,7 @@ import { BackHandler, Platform as ReactNativePlatform } from 'react-native';
 import { SystemAlertHost } from '../controls/SystemAlertHost';
 import { needsTrailingSpace, TextRulesContext } from '../controls/textRules';
 import { NavigationRouter } from './NavigationRouter';
-import { useRuntime } from './runtimeContext';
+import { useRuntime } from '../runtime/runtimeContext';
 
 /** The app's top view: text rules, the back button swallowed on every route, the route stack. */
 export function App() {

@@ -6,7 +6,7 @@ import { loaderStyles } from '../controls/loaderStyles';
 import { Text } from '../controls/Text';
 import { setInitial } from '../store';
 import type { RouteParams } from './navigation';
-import { useLauncherDispatch, useRuntime } from './runtimeContext';
+import { useLauncherDispatch, useRuntime } from '../runtime/runtimeContext';
 
 export const DEFAULT_ERROR_MESSAGE = 'Hãy kiểm tra kết nối Internet trên thiết bị hoặc thử lại sau.';
 

@@ -18,7 +18,7 @@ import {
   nextCounter,
   PROGRESS_TICK_MS,
 } from './initiationProgress';
-import { useLauncherDispatch, useLauncherSelector } from './runtimeContext';
+import { useLauncherDispatch, useLauncherSelector } from '../runtime/runtimeContext';
 
 const STAGE = { width: 1280, height: 590 } as const;
 

@@ -12,7 +12,7 @@ import { setModeType } from '../store';
 import { parseModeType } from './modeType';
 import type { RouteName, RouteParams } from './navigation';
 import { INITIAL_ROUTE, ROUTE_NAMES, ROUTES, routeFromAddress } from './routes';
-import { useLauncherDispatch, useRuntime } from './runtimeContext';
+import { useLauncherDispatch, useRuntime } from '../runtime/runtimeContext';
 import { SheetHost } from './SheetHost';
 
 const Stack = createStackNavigator<RouteParams>();

@@ -1,4 +1,4 @@
-import { useLauncherDispatch, useLauncherSelector } from '../../startup/runtimeContext';
+import { useLauncherDispatch, useLauncherSelector } from '../../runtime/runtimeContext';
 import { selectAlertSpace, setAlertNeedSpace } from '../../store';
 import { AlertLauncher } from './AlertLauncher';
 

@@ -1,6 +1,6 @@
 import { fetchModeInverseSetting } from '../../settings/settingsFile';
 import { fetchInitialApp } from '../../startup/fetchInitialApp';
-import { useLauncherDispatch, useLauncherSelector, useRuntime } from '../../startup/runtimeContext';
+import { useLauncherDispatch, useLauncherSelector, useRuntime } from '../../runtime/runtimeContext';
 import { nameFileRecursion } from '../../integrity/repair';
 import { selectAlertUpdateMode, setAlertUpdatingMode, setInitial } from '../../store';
 import { AlertLauncher } from './AlertLauncher';

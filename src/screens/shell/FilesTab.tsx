@@ -1,6 +1,6 @@
 import { FilesPanel } from '../FilesPanel';
-import { useLauncherSelector } from '../../startup/runtimeContext';
-import { isBusy, type ShellFlags } from './shellControls';
+import { useLauncherSelector } from '../../runtime/runtimeContext';
+import { isBusy, type ShellFlags } from '../../runtime/shellControls';
 import { downloadProgress } from './shellModel';
 import { useIntegrityEnforced } from './useIntegrityEnforced';
 

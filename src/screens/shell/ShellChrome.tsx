@@ -3,8 +3,8 @@ import { GoldGradient } from '../../controls/GoldGradient';
 import { LauncherIcon } from '../../controls/LauncherIcon';
 import { Text } from '../../controls/Text';
 import { theme } from '../../controls/theme';
-import { useLauncherSelector } from '../../startup/runtimeContext';
-import type { ShellTab } from './shellControls';
+import { useLauncherSelector } from '../../runtime/runtimeContext';
+import type { ShellTab } from '../../runtime/shellControls';
 import { serverCard } from './shellModel';
 import { selectSelectedServerRecord } from '../../settings/play';
 

@@ -7,8 +7,8 @@ import { SoftButton } from '../../controls/SoftButton';
 import { Tag } from '../../controls/Tag';
 import { Text } from '../../controls/Text';
 import { condensed, theme } from '../../controls/theme';
-import { useLauncherSelector } from '../../startup/runtimeContext';
-import type { ShellFlags } from './shellControls';
+import { useLauncherSelector } from '../../runtime/runtimeContext';
+import type { ShellFlags } from '../../runtime/shellControls';
 import {
   characterName,
   dataStateTag,

@@ -6,7 +6,7 @@ import type { TagTone } from '../../controls/Tag';
 import { formatSizeUnits } from '../../settings/utils';
 import type { CompareCounts, DownloadProgressState, ServerRecord } from '../../store';
 import { CONNECTING_TEXT, downloadingLabel } from '../downloadTexts';
-import { isBusy, type ShellFlags } from './shellControls';
+import { isBusy, type ShellFlags } from '../../runtime/shellControls';
 
 /** The design canvas: every element of the shell is placed in these units. */
 export const SHELL_CANVAS = { width: 1280, height: 590 } as const;

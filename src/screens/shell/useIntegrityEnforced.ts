@@ -1,5 +1,5 @@
 import { useEffect, useReducer } from 'react';
-import { useLauncherSelector, useRuntime } from '../../startup/runtimeContext';
+import { useLauncherSelector, useRuntime } from '../../runtime/runtimeContext';
 
 /**
  * Whether integrity is enforced now. Never cached: asked again on every redraw, and a redraw is due when a

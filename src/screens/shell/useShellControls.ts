@@ -1,5 +1,5 @@
 import { useMemo, useRef, useState } from 'react';
-import type { ShellControls, ShellFlags, ShellTab } from './shellControls';
+import type { ShellControls, ShellFlags, ShellTab } from '../../runtime/shellControls';
 
 export interface ShellScreenState {
   flags: ShellFlags;
