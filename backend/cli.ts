@@ -38,6 +38,8 @@ async function main(): Promise<void> {
     gamePort: port(values['game-port'], 'game-port'),
     // From the environment, so the password never shows in the process list.
     gamePassword: process.env.SUNVALE_GAME_PASSWORD || undefined,
+    // Standard output carries only the JSON line below.
+    log: (line) => console.error(line),
   });
   const { httpsPort, controlPort, gamePort, controlUrl } = backend;
   console.log(JSON.stringify({ httpsPort, controlPort, gamePort, controlUrl }));

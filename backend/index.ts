@@ -24,6 +24,8 @@ export interface BackendOptions {
   gamePort?: number;
   /** The game server's password while it is passworded; DEFAULT_GAME_PASSWORD when absent. */
   gamePassword?: string;
+  /** Where warnings go (a stored publication state that launchers refuse); none when absent. */
+  log?: (line: string) => void;
 }
 
 export interface Backend {
@@ -44,7 +46,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const publicationDir = resolve(options.publicationDir);
   const tls = await ensureTlsMaterial(resolve(options.stateDir));
   const scenarios = new Scenarios(options.gamePassword ?? DEFAULT_GAME_PASSWORD);
-  const publication = new Publication(publicationDir, scenarios);
+  const publication = new Publication(publicationDir, scenarios, options.log);
 
   const started: Array<{ close(): Promise<void> }> = [];
   try {

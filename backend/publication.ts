@@ -3,6 +3,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isJsonObject, mergePatch, type Json, type JsonObject } from './mergePatch';
 import type { Scenarios } from './scenarios';
+import { StaleStateWatch } from './staleStateWatch';
 import { WEB_HOST } from './tls';
 
 export const MANIFEST_PATH = 'mobile/distribution.json';
@@ -86,11 +87,16 @@ function broken(bytes: Buffer): Buffer {
  */
 export class Publication {
   private manifestMemo: { key: string; document: ManifestDocument | undefined } | undefined;
+  private readonly staleState: StaleStateWatch | undefined;
 
   constructor(
     readonly dir: string,
     private readonly scenarios: Scenarios,
-  ) {}
+    /** Where the backend's warnings go (a stored state that launchers refuse); none when absent. */
+    log?: (line: string) => void,
+  ) {
+    this.staleState = log && new StaleStateWatch(this.webFile(CONTENT_STATE_PATH), dir, log);
+  }
 
   hostRoot(host: string): string {
     return join(this.dir, host);
@@ -172,6 +178,7 @@ export class Publication {
   async contentState(nowMs: number): Promise<Buffer | undefined> {
     const { status, version } = this.scenarios.current.contentState;
     const stored = await readIfPresent(this.webFile(CONTENT_STATE_PATH));
+    this.staleState?.served(stored, nowMs);
     if (stored) {
       const parsed = status === undefined && version === undefined ? undefined : parseObject(stored);
       if (!parsed) return stored;

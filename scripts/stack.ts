@@ -26,6 +26,8 @@ export interface StackOptions {
   httpsHosts?: { httpsPort: number; caCertPem: string };
   /** Where the phone and its RPC write their diagnostic lines (never arguments or secrets); none when absent. */
   log?: (line: string) => void;
+  /** Where the backend writes its warnings; none when absent. */
+  backendLog?: (line: string) => void;
 }
 
 export interface Stack {
@@ -54,6 +56,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     publicationDir,
     stateDir: options.backendState ?? repoPath('.backend'),
     ...options.backendPorts,
+    log: options.backendLog,
   });
   const signingPublicKeyPem = await readSigningKey(publicationDir);
   const phone = await createPhone({

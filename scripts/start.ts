@@ -28,6 +28,7 @@ const stack = await startStack({
   },
   webRoot,
   log: (line) => console.log(`phone: ${line}`),
+  backendLog: (line) => console.warn(`backend: ${line}`),
 });
 
 console.log(`Publication: ${stack.publicationDir}`);

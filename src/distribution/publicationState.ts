@@ -11,8 +11,8 @@ export const PUBLICATION_OTHER_MANIFEST =
   'Nguồn game đang cập nhật trên VPS. Cần Sửa dữ liệu theo danh sách mới.';
 
 /** How far the state's `updatedAt` may lie ahead of / behind the response's Date, in seconds. */
-const MAX_AHEAD_SECONDS = 5;
-const MAX_BEHIND_SECONDS = 30;
+export const MAX_AHEAD_SECONDS = 5;
+export const MAX_BEHIND_SECONDS = 30;
 
 const HEX32 = /^[0-9a-f]{32}$/i;
 
