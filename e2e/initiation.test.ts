@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { repoPath } from '../scripts/paths';
+import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
 
 const ROTATING = [
@@ -24,6 +25,7 @@ describe('initiation screen in the browser', () => {
     );
     await expect(page.locator('[aria-label="initiation-stage"]').textContent()).resolves.toBe('KIỂM TRA TỆP');
     await expect(page.getByText('LOS SANTOS // LAUNCHER').isVisible()).resolves.toBe(true);
+    await expectAccessible(page, 'Initiation');
     await expect(page.locator('img').count()).resolves.toBeGreaterThanOrEqual(2);
 
     const percent = async () =>

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
 import { externalFilesOf, installVerified, readManifest } from './phoneData';
 import { seenTexts, waitForRoute } from './seen';
@@ -55,6 +56,7 @@ describe('map modes', () => {
     await page.goto(`${journey.stack.url}#/route/ModeScreen`);
     await page.reload();
     await waitForRoute(page, 'ModeScreen');
+    await expectAccessible(page, 'ModeScreen');
     await page.evaluate('window.__seenTexts.clear()');
 
     await byLabel(page, 'Bản đồ mùa đông').click();

@@ -8,6 +8,7 @@ import { validateRemoteDistribution } from '../src/distribution/validateRemoteDi
 import type { DistributionManifest } from '../src/distribution/manifestTypes';
 import { selectDeviceFiles, type IntegrityFile } from '../src/integrity/integrityDescription';
 import { formatSizeUnits } from '../src/settings/utils';
+import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
 import { externalFilesOf, installPublished, readManifest } from './phoneData';
 import { seenTexts, waitForRoute } from './seen';
@@ -178,6 +179,7 @@ describe('a fresh phone repaired from the shell', () => {
     await byLabel(page, 'Dữ liệu').click();
     await waitForText(page, 'files-download-line', `Tệp ${held}/${all} · ${current.path}`);
     await expect(byLabel(page, percent).isVisible()).resolves.toBe(true);
+    await expectAccessible(page, 'files tab while downloading, with the notification');
 
     await waitForText(page, 'data-state', 'Dữ liệu đầy đủ', 60000);
     await waitForText(page, 'notification-title', DOWNLOADED);

@@ -2,6 +2,7 @@ import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
 import { seenTexts, waitForRoute } from './seen';
 
@@ -83,6 +84,7 @@ describe('the launcher update screens', () => {
     expect(await byLabel(page, 'launcher-download-error').textContent()).toBe(
       'Tải chưa hoàn tất. Kiểm tra mạng rồi thử lại nhé.',
     );
+    await expectAccessible(page, 'LauncherDownloadScreen after a failed download');
 
     // Held back and paced, so the sizes, the percentage and the seconds waited can be seen on the way.
     await stack.control('/files', {
@@ -113,6 +115,7 @@ describe('the launcher update screens', () => {
     expect(await byLabel(page, 'launcher-install-error').textContent()).toBe(
       'Hãy cho phép cập nhật trong Android rồi quay lại bấm Cài bản mới.',
     );
+    await expectAccessible(page, 'LauncherUpdateScreen with its error');
     expect(await installsOf(stack.phone.systemDir)).toEqual([]);
 
     stack.phone.settings.installPermission = true;

@@ -2,6 +2,7 @@ import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
 import { externalFilesOf, installVerified } from './phoneData';
 import { seenTexts, waitForRoute } from './seen';
@@ -83,6 +84,7 @@ describe('the shell on verified data', () => {
     await waitForText(page, 'server-status', '7 / 50 đang chơi');
     expect(await seenTexts(page, 'server-status')).toContain('Đang kiểm tra máy chủ');
     await expect(byLabel(page, 'VÀO GAME').isVisible()).resolves.toBe(true);
+    await expectAccessible(page, 'home tab');
   });
 
   it.each([
@@ -123,6 +125,7 @@ describe('the shell on verified data', () => {
     await expect(
       page.getByText('Tên cần 3–24 ký tự: chữ Latin, số hoặc _ . $ @ = [ ] ( ).').isVisible(),
     ).resolves.toBe(true);
+    await expectAccessible(page, 'name card with its warning');
     expect(await byLabel(page, 'Lưu tên').getAttribute('aria-disabled')).toBe('true');
     await field.fill('  Ten_Ho ');
     await byLabel(page, 'Lưu tên').click();
@@ -138,6 +141,7 @@ describe('the shell on verified data', () => {
     await waitForText(page, 'character-name', '[SV]Le=Ba');
     await byLabel(page, 'Đổi tên').click();
     await byLabel(page, 'Chọn tên Ten_Ho').waitFor();
+    await expectAccessible(page, 'name card with recent names');
     await byLabel(page, 'Chọn tên Ten_Ho').click();
     expect(await byLabel(page, 'Tên nhân vật').inputValue()).toBe('Ten_Ho');
     await byLabel(page, 'Xóa tên Ten_Ho').click();
@@ -174,6 +178,7 @@ describe('the shell on verified data', () => {
     await byLabel(page, 'VÀO GAME').click();
     await page.getByText('Máy chủ yêu cầu mật khẩu').waitFor();
     expect(await byLabel(page, 'Kết nối').getAttribute('aria-disabled')).toBe('true');
+    await expectAccessible(page, 'password prompt');
     await byLabel(page, 'Mật khẩu máy chủ').fill(password);
     expect(await byLabel(page, 'Kết nối').getAttribute('aria-disabled')).not.toBe('true');
     const before = ((await journey.stack.control('/game/joined')) as unknown[]).length;
@@ -217,11 +222,14 @@ describe('the shell on verified data', () => {
     await byLabel(page, 'VÀO GAME').click();
     const alert = await systemAlert(page);
     expect(alert.title).toBe('Cần sửa dữ liệu trò chơi');
+    await expectAccessible(page, 'system alert');
     await closeSystemAlert(page);
     await expect(byLabel(page, 'Dữ liệu').getAttribute('aria-selected')).resolves.toBe('true');
+    await expectAccessible(page, 'files tab with data to repair');
     await byLabel(page, 'Trang chủ').click();
     await waitForText(page, 'data-state', 'Dữ liệu cần kiểm tra');
     await expect(byLabel(page, 'SỬA DỮ LIỆU').isVisible()).resolves.toBe(true);
+    await expectAccessible(page, 'home tab with data to repair');
     // The label fits its button on one line, the longest one included.
     const overflow = await byLabel(page, 'SỬA DỮ LIỆU').evaluate((button) =>
       [...button.querySelectorAll('div')].some((text) => text.scrollWidth > text.clientWidth + 1),
@@ -248,6 +256,7 @@ describe('the shell on a fresh phone', () => {
     });
     await byLabel(page, 'VÀO GAME').click();
     await page.getByText('Bạn cần đặt tên nhân vật theo dạng Tên_Họ trong phần Cài đặt').waitFor();
+    await expectAccessible(page, 'name alert');
     await byLabel(page, 'Đóng').click();
     await page
       .getByText('Bạn cần đặt tên nhân vật theo dạng Tên_Họ trong phần Cài đặt')
@@ -267,6 +276,7 @@ describe('the shell on a fresh phone', () => {
   it('news: the release notes, the version, and the update check outcomes', async () => {
     await byLabel(page, 'Tin mới').click();
     await page.getByText('Sunvale Mobile v0.0.164').waitFor();
+    await expectAccessible(page, 'news tab');
     for (const note of [
       'Bảng nhiệm vụ, khung bảo vệ người mới và khu an toàn ngay trong game.',
       'Một bộ cài cho máy ARMv7 và ARM64.',
@@ -309,6 +319,7 @@ describe('the settings tab', () => {
   afterAll(() => journey.close());
 
   it('writes each option into settings.ini and moves the segment only after the write', async () => {
+    await expectAccessible(page, 'settings: Hình ảnh');
     await byLabel(page, 'Đẹp').click();
     await expect.poll(async () => readFile(SETTINGS_INI(journey.deviceDir), 'utf8')).toMatch(/=\s*3\s*$/m);
     await expect.poll(() => byLabel(page, 'Đẹp').getAttribute('aria-checked')).toBe('true');
@@ -332,6 +343,7 @@ describe('the settings tab', () => {
 
   it('switches the system keyboard, copies the device identity, opens links', async () => {
     await byLabel(page, 'Điều khiển').click();
+    await expectAccessible(page, 'settings: Điều khiển');
     await byLabel(page, 'Bàn phím hệ thống').click();
     await expect
       .poll(async () => readFile(SETTINGS_INI(journey.deviceDir), 'utf8'))
@@ -339,6 +351,7 @@ describe('the settings tab', () => {
 
     await byLabel(page, 'Máy này').click();
     await page.getByText('Quyền kết nối của máy này').waitFor();
+    await expectAccessible(page, 'settings: Máy này');
     await byLabel(page, 'Sao chép mã máy').click();
     await page.getByText('Đã sao chép mã máy.').waitFor();
     expect(journey.stack.phone.clipboardText()).toBe(journey.stack.phone.settings.launcherIdentity);

@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Stack } from '../scripts/stack';
+import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
 import { externalFilesOf, installPublished, readManifest } from './phoneData';
 import { seenTexts, waitForRoute } from './seen';
@@ -90,6 +91,7 @@ describe.each([
       const page = await journey.reopen();
       await waitForRoute(page, 'Error');
       await expect(page.locator('[aria-label="error-message"]').textContent()).resolves.toBe(message);
+      await expectAccessible(page, 'Error');
 
       // The retry runs the whole start-up again, from 3 %.
       await journey.stack.control('/reset', {});

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
 import { seenTexts, waitForRoute } from './seen';
 
@@ -27,6 +28,10 @@ describe('game data start and progress screens', () => {
     for (const text of ['Xin chào 👋', 'Chào mừng bạn đến với', 'Sunvale!']) {
       await expect(page.getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
     }
+    await expectAccessible(page, 'DownloadStartScreen');
+    await expect
+      .poll(() => textOf(page, 'download-size-line'))
+      .toMatch(/^Cần tải [\d.]+ \S+ · Máy còn trống [\d.]+ \S+$/);
     await byLabel(page, 'Tải trò chơi').click();
     // The manifest is held back, so the screen stays at its first picture.
     await waitForRoute(page, 'DownloadScreen');
@@ -34,6 +39,7 @@ describe('game data start and progress screens', () => {
     expect(await textOf(page, 'cache-file')).toBe('Đang kết nối máy chủ tải…');
     expect(await textOf(page, 'cache-percent')).toBe('0%');
     expect(await textOf(page, 'cache-file-line')).toBe('Tệp hiện tại: 0 Bytes / 0 Bytes');
+    await expectAccessible(page, 'DownloadScreen');
   });
 
   it('"UpdateStartScreen" runs the update on "UpdateScreen", awake, until "Main"', async () => {
@@ -50,16 +56,19 @@ describe('game data start and progress screens', () => {
     const { page, stack } = journey;
     await expect(page.getByText('Đã có bản cập nhật!', { exact: true }).isVisible()).resolves.toBe(true);
     expect(await textOf(page, 'update-start-note')).toBe('Nhấn cập nhật để xác nhận\n tải các tệp mới.');
+    await expectAccessible(page, 'UpdateStartScreen');
 
     await byLabel(page, 'Cập nhật').click();
     await waitForRoute(page, 'UpdateScreen');
     expect(await textOf(page, 'cache-title')).toBe('Đang cập nhật cache');
     await page.getByText('SAMP/fonts/font_001.ttf', { exact: true }).waitFor();
+    await expectAccessible(page, 'UpdateScreen');
     expect(await textOf(page, 'cache-counts')).toMatch(/^Đã tải 0 \/ \d+ tệp · 0 Bytes \/ [\d.]+ MB$/);
     expect(stack.phone.keepAwakeTags()).toHaveLength(1);
 
     await waitForRoute(page, 'Main', 90000);
     expect(await seenTexts(page, 'cache-percent')).toContain('100%');
+    expect(await seenTexts(page, 'transfer-rate')).toContainEqual(expect.stringMatching(/^Tốc độ/));
     expect(await seenTexts(page, 'cache-file-line')).toContainEqual(
       expect.stringMatching(/ · Đang kiểm tra dữ liệu…$/),
     );
@@ -81,6 +90,10 @@ describe('launcher download and install', () => {
     expect(await textOf(page, 'launcher-download-note')).toBe(
       'Nhấn tải xuống để xác nhận\n tải bản cập nhật. Game và cài đặt được giữ lại.',
     );
+    await expectAccessible(page, 'LauncherDownloadScreen');
+    expect(await textOf(page, 'launcher-version-change')).toMatch(
+      /^Cập nhật từ v0\.0\.164 lên v\d+\.\d+\.\d+ · 256 KB$/,
+    );
 
     stack.phone.settings.freeSpaceBytes = 1;
     await byLabel(page, 'Tải xuống').click();
@@ -95,6 +108,7 @@ describe('launcher download and install', () => {
     stack.phone.settings.freeSpaceBytes = undefined;
     await byLabel(page, 'Tải xuống').click();
     await waitForRoute(page, 'LauncherUpdateScreen');
+    await expectAccessible(page, 'LauncherUpdateScreen');
     expect(await seenTexts(page, 'launcher-download-sizes')).toContainEqual(
       expect.stringMatching(/^\[.+ \/ 256 KB\]$/),
     );

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { diskPathOf, NATIVE_STATE_DIR } from '../device/sandbox';
 import { formatSizeUnits } from '../src/settings/utils';
+import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
 import { externalFilesOf, installVerified, readManifest } from './phoneData';
 import { seenTexts, waitForRoute } from './seen';
@@ -188,6 +189,7 @@ describe('the files tab', () => {
     const audio = files.find((file) => file.path.startsWith('audio/'))!;
     for (const file of models) await rm(onPhone(journey, file));
     await writeFile(onPhone(journey, audio), 'altered');
+    journey.stack.phone.settings.freeSpaceBytes = 5.5 * 1024 ** 3;
 
     await inFilesTab(page, 'Kiểm tra tệp').click();
     expect(await systemAlert(page)).toEqual({
@@ -200,6 +202,10 @@ describe('the files tab', () => {
     expect(await textOf(page, 'folder-models')).toBe('modelsThiếu 2');
     expect(await textOf(page, 'folder-audio')).toBe('audioThiếu 1');
     await expect.poll(() => inFilesTab(page, 'SỬA DỮ LIỆU').getAttribute('aria-disabled')).not.toBe('true');
+    // The panel reads the free space again after the comparison the check made.
+    await waitForText(page, 'files-size-line', `Cần tải ${formatSizeUnits(bytes)} · Máy còn trống 5.5 GB`);
+    journey.stack.phone.settings.freeSpaceBytes = undefined;
+    await expectAccessible(page, 'files tab with faults');
   });
 
   it('while integrity is not enforced: the title, the warning box first, and the repair still offered', async () => {
@@ -222,5 +228,6 @@ describe('the files tab', () => {
       .evaluateAll((elements) => elements.map((element) => element.getAttribute('aria-label')));
     expect(labels[0]).toBe('files-warning');
     await expect.poll(() => inFilesTab(page, 'SỬA DỮ LIỆU').getAttribute('aria-disabled')).not.toBe('true');
+    await expectAccessible(page, 'files tab while integrity is not enforced');
   });
 });

@@ -1,7 +1,7 @@
 // The phone's notifications drawn over the app in the browser, as Android's status area shows them.
 import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ProgressLine } from '../src/controls/ProgressLine';
+import { PROGRESS_LINE_LABEL, ProgressLine } from '../src/controls/ProgressLine';
 import { Text } from '../src/controls/Text';
 import { theme } from '../src/controls/theme';
 import type { LocalNotification } from '../src/platform/types';
@@ -32,7 +32,7 @@ function NotificationCard({ notification }: { notification: LocalNotification })
       <Text style={styles.title} accessibilityLabel="notification-title" numberOfLines={1}>
         {notification.title}
       </Text>
-      {notification.body !== '' ? (
+      {notification.body.trim() !== '' ? (
         <Text style={styles.body} accessibilityLabel="notification-body" numberOfLines={2}>
           {notification.body}
         </Text>
@@ -43,7 +43,11 @@ function NotificationCard({ notification }: { notification: LocalNotification })
         </View>
       ) : null}
       {progress.kind === 'indeterminate' ? (
-        <View style={[styles.progress, styles.track]} accessibilityRole="progressbar">
+        <View
+          style={[styles.progress, styles.track]}
+          accessibilityRole="progressbar"
+          accessibilityLabel={PROGRESS_LINE_LABEL}
+        >
           <View style={styles.moving} />
         </View>
       ) : null}

@@ -28,7 +28,8 @@ export function Segment<V>({ options, value, onChange, accessibilityLabel }: Seg
             key={String(option.value)}
             accessibilityRole="radio"
             accessibilityLabel={option.label}
-            accessibilityState={{ selected, checked: selected, disabled }}
+            // A radio is checked, never selected: ARIA allows no aria-selected on it.
+            accessibilityState={{ checked: selected, disabled }}
             disabled={disabled}
             onPress={disabled ? undefined : () => onChange(option.value)}
             style={[styles.option, selected && styles.selected, disabled && styles.disabled]}

@@ -67,5 +67,6 @@ const styles = StyleSheet.create({
   message: { marginTop: 14, fontSize: 15, lineHeight: 21, color: '#424242' },
   buttons: { marginTop: 20, flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { paddingHorizontal: 12, paddingVertical: 8, borderRadius: 4 },
-  buttonText: { fontSize: 14, fontWeight: '700', letterSpacing: 0.5, color: theme.goldDeep },
+  // The deep amber: the light gold of the buttons reads at 2.5:1 on white.
+  buttonText: { fontSize: 14, fontWeight: '700', letterSpacing: 0.5, color: theme.warn },
 });

@@ -20,7 +20,8 @@ export const loaderStyles = StyleSheet.create({
     paddingHorizontal: 18,
     marginTop: 18,
   },
-  accent: { color: theme.goldDeep },
+  // The deep amber, bold: the light gold reads at 2.2:1 on the note's panel, too faint for its size.
+  accent: { color: theme.warn, fontWeight: '700' },
   buttons: { alignSelf: 'center', width: '100%', maxWidth: 480, marginTop: 28, gap: 14 },
   progress: { alignSelf: 'stretch', alignItems: 'center', width: '100%', marginTop: 24 },
   progressTitle: { fontSize: 14, textAlign: 'center', color: theme.inkSoft },

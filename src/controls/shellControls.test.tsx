@@ -56,6 +56,8 @@ describe('Segment', () => {
     expect(selected.getAttribute('aria-checked')).toBe('true');
     expect(selected.getAttribute('aria-disabled')).toBe('true');
     expect(screen.getByLabelText('60').getAttribute('aria-checked')).toBe('false');
+    // ARIA allows no aria-selected on a radio; screen readers read the checked state.
+    expect(selected.hasAttribute('aria-selected')).toBe(false);
   });
 });
 
@@ -70,6 +72,7 @@ describe('ProgressLine and Tag', () => {
     expect(progressPercent(value)).toBe(percent);
     render(<ProgressLine value={value} />);
     expect(screen.getByTestId('progress-fill').style.width).toBe(`${percent}%`);
+    expect(screen.getByRole('progressbar').getAttribute('aria-label')).toBe('Tiến độ tải');
     cleanup();
   });
 

@@ -102,6 +102,33 @@ describe('CacheProgressScreen', () => {
     expect(text('cache-percent')).toBe('50%');
   });
 
+  it('adds one line with the speed and the time left, which falls to nothing in a stall', async () => {
+    vi.useFakeTimers();
+    try {
+      const { launcher } = show(UpdateScreen);
+      const second = () => act(() => vi.advanceTimersByTimeAsync(1000));
+      const received = (downloadBytes: number) =>
+        act(() => void launcher.dispatch(setDownloadLoader({ download: { downloadBytes } })));
+      expect(text('transfer-rate')).toBe('Tốc độ: đang đo…');
+      act(() => void launcher.dispatch(compare(4, 40 * MB)));
+      await second();
+      received(2 * MB);
+      await second();
+      expect(text('transfer-rate')).toBe('Tốc độ 1 MB/s · Còn khoảng 38 giây');
+      received(6 * MB);
+      await second();
+      expect(text('transfer-rate')).toBe('Tốc độ 2 MB/s · Còn khoảng 17 giây');
+      // Nothing arrives for the whole window.
+      for (let i = 0; i < 5; i += 1) await second();
+      expect(text('transfer-rate')).toBe('Tốc độ 0 Bytes/s · Đang chờ dữ liệu…');
+      // The Part's lines are all still there.
+      expect(text('cache-counts')).toBe('Đã tải 0 / 4 tệp · 6 MB / 40 MB');
+      expect(text('cache-file-line')).toBe('Tệp hiện tại: 0 Bytes / 0 Bytes');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps the device awake while it is shown', () => {
     const { platform, view } = show(DownloadScreen);
     expect([...platform.record.awake]).toHaveLength(1);

@@ -12,6 +12,8 @@ import { selectCompare, selectLoaderDownload } from '../store';
 import { failureMessage } from '../utils/failureMessage';
 import { cacheProgressView } from './downloadTexts';
 import { ProgressBar } from './ProgressBar';
+import { byteCount } from './transferRate';
+import { TransferRateLine } from './TransferRateLine';
 
 export interface CacheProgressScreenProps {
   /** An update of data already on the phone rather than the first download. */
@@ -88,6 +90,10 @@ export function CacheProgressScreen({ updating, accessibilityLabel }: CacheProgr
         <Text style={loaderStyles.progressSubtitle} accessibilityLabel="cache-file-line">
           {view.fileLine}
         </Text>
+        <TransferRateLine
+          bytes={byteCount(download.downloadBytes)}
+          totalBytes={byteCount(compare.needDownloadsCacheBytes)}
+        />
       </View>
       {failure ? (
         <>

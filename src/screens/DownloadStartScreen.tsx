@@ -6,6 +6,7 @@ import { loaderStyles } from '../controls/loaderStyles';
 import { Text } from '../controls/Text';
 import { useSpaceDownlload } from '../integrity/repair';
 import { useRuntime } from '../runtime/runtimeContext';
+import { DownloadSizeLine } from './DownloadSizeLine';
 
 /** Greets a first-time player and, once there is room, hands over to the first download. */
 export function DownloadStartScreen() {
@@ -30,6 +31,7 @@ export function DownloadStartScreen() {
           onPress={() => void start()}
         />
       </View>
+      <DownloadSizeLine />
     </LoaderContainer>
   );
 }

@@ -59,6 +59,29 @@ describe('FilesPanel', () => {
     expect(screen.getByLabelText('files-download-line').textContent).toBe('Tệp 1/3 · models/f1.bin');
   });
 
+  it.each<{ why: string; props: Partial<FilesPanelProps>; line: string | null }>([
+    {
+      why: 'data to repair',
+      props: {
+        compare: { distributionCacheBytes: 3 * 1024 ** 3, downloadsCacheBytes: 1024 ** 3 },
+        freeSpace: 5.5 * 1024 ** 3,
+      },
+      line: 'Cần tải 2 GB · Máy còn trống 5.5 GB',
+    },
+    {
+      why: 'the free space not read',
+      props: { compare: { distributionCacheBytes: 1024 ** 2, downloadsCacheBytes: 0 } },
+      line: 'Cần tải 1 MB',
+    },
+    { why: 'ready data', props: { ready: true, freeSpace: 1024 }, line: null },
+    { why: 'no cache list', props: { cache: [], freeSpace: 1024 }, line: null },
+  ])('says what a repair downloads and the room for it: $why', ({ props, line }) => {
+    show(props);
+    expect(screen.queryByLabelText('files-size-line')?.textContent ?? null).toBe(line);
+    // The summary stays as it is above it.
+    expect(screen.getByLabelText('files-summary')).toBeTruthy();
+  });
+
   it('shows no progress while not downloading', () => {
     show();
     expect(screen.queryByRole('progressbar')).toBeNull();

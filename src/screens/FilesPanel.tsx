@@ -22,6 +22,7 @@ import {
   repairLabel,
   type FolderRow,
 } from './filesPanelModel';
+import { bytesToDownload, downloadSizeLine } from './transferRate';
 
 export interface FilesPanelProps {
   /** Every manifest entry, whether or not it applies to this device. */
@@ -38,6 +39,8 @@ export interface FilesPanelProps {
   progress: number;
   onRepair: () => void;
   onCheck: () => void;
+  /** The phone's free space, once read. */
+  freeSpace?: number;
 }
 
 function FolderCard({ row }: { row: FolderRow }) {
@@ -78,6 +81,11 @@ export function FilesPanel(props: FilesPanelProps) {
           <Text style={styles.summary} numberOfLines={2} accessibilityLabel="files-summary">
             {summary}
           </Text>
+          {!ready && cacheCount > 0 ? (
+            <Text style={styles.summary} numberOfLines={1} accessibilityLabel="files-size-line">
+              {downloadSizeLine(bytesToDownload(compare), props.freeSpace)}
+            </Text>
+          ) : null}
         </View>
         <View style={styles.buttons}>
           <SoftButton
@@ -100,7 +108,14 @@ export function FilesPanel(props: FilesPanelProps) {
           </Text>
         </View>
       ) : null}
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.grid}>
+      {/* Focusable, so a keyboard can scroll a grid taller than the panel. */}
+      <ScrollView
+        role="region"
+        accessibilityLabel="Thư mục trò chơi"
+        focusable
+        style={styles.scroll}
+        contentContainerStyle={styles.grid}
+      >
         {!integrityEnforced ? (
           <View style={styles.warning} accessibilityLabel="files-warning">
             <Text style={styles.warningText}>{NOT_ENFORCED_WARNING}</Text>

@@ -14,6 +14,9 @@ import { useLauncherDispatch, useLauncherSelector, useRuntime } from '../runtime
 import { selectLoaderDownload } from '../store';
 import { launcherDownloadView, waitedLine, waitedSeconds } from './downloadTexts';
 import { ProgressBar } from './ProgressBar';
+import { byteCount } from './transferRate';
+import { TransferRateLine } from './TransferRateLine';
+import { VersionChangeLine } from './VersionChangeLine';
 
 const TICK_MS = 250;
 
@@ -60,6 +63,7 @@ function LauncherDownloadStart({ seconds }: { seconds: number }) {
       <Text style={loaderStyles.progressSubtitle} accessibilityLabel="launcher-download-waited">
         {waitedLine(view.percent, seconds)}
       </Text>
+      <TransferRateLine bytes={byteCount(download.currentBytes)} totalBytes={byteCount(download.needBytes)} />
     </View>
   );
 }
@@ -121,6 +125,7 @@ export function LauncherDownloadScreen() {
     <LoaderContainer accessibilityLabel="LauncherDownloadScreen">
       <Text style={[loaderStyles.title, loaderStyles.titleUppercase]}>Sunvale có bản mới</Text>
       {body}
+      <VersionChangeLine />
     </LoaderContainer>
   );
 }

@@ -142,6 +142,22 @@ describe('LauncherDownloadScreen', () => {
     expect(routes).toEqual(['LauncherUpdateScreen']);
   });
 
+  it('says which version it brings, then its speed and the time left while it downloads', async () => {
+    const { transfers } = showDownload();
+    expect(text('launcher-version-change')).toBe('Cập nhật từ v0.0.164 lên v0.0.165 · 2 MB');
+    expect(screen.queryByLabelText('transfer-rate')).toBeNull();
+    fireEvent.click(screen.getByLabelText('Tải xuống'));
+    await until(() => transfers.length === 1);
+    expect(text('transfer-rate')).toBe('Tốc độ: đang đo…');
+    await tick(1000);
+    act(() => transfers[0].progress(MB / 2));
+    await tick(1000);
+    // Half a megabyte in two seconds; one and a half still to come.
+    expect(text('transfer-rate')).toBe('Tốc độ 256 KB/s · Còn khoảng 6 giây');
+    expect(text('launcher-download-waited')).toBe('25% · Đã chờ 2 giây');
+    expect(text('launcher-version-change')).toBe('Cập nhật từ v0.0.164 lên v0.0.165 · 2 MB');
+  });
+
   it('starts one download for two quick presses', async () => {
     const { transfers } = showDownload();
     fireEvent.click(screen.getByLabelText('Tải xuống'));
@@ -198,6 +214,7 @@ describe('LauncherUpdateScreen', () => {
       'Nhấn Cài bản mới và xác nhận trên Android.',
       'Game và cài đặt của bạn được giữ lại.',
       'Nếu đã hủy cài đặt, bạn có thể thử lại tại đây.',
+      'Cập nhật từ v0.0.164 lên v0.0.165 · 2 MB',
     ]) {
       expect(screen.getByText(line)).toBeTruthy();
     }

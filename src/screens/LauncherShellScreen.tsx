@@ -37,6 +37,7 @@ const SHELL_VEIL = [
 ];
 
 const KEEP_AWAKE_TAG = 'shell-download';
+const PREPARING_TEXT = 'Đang kiểm tra trò chơi...';
 const noInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 
 /** "Main": where the player stays. Tabs, server status, the character and the play button. */
@@ -154,8 +155,8 @@ export function LauncherShellScreen() {
         ) : null}
         {flags.preparing ? (
           <View style={[StyleSheet.absoluteFill, styles.preparing]} accessibilityLabel="preparing-veil">
-            <ActivityIndicator size="large" color={theme.gold} />
-            <Text style={styles.preparingText}>Đang kiểm tra trò chơi...</Text>
+            <ActivityIndicator size="large" color={theme.gold} accessibilityLabel={PREPARING_TEXT} />
+            <Text style={styles.preparingText}>{PREPARING_TEXT}</Text>
           </View>
         ) : null}
       </View>

@@ -8,6 +8,7 @@ import { Text } from '../controls/Text';
 import { installLauncher } from '../selfupdate/launcherPackage';
 import { useLauncherDispatch } from '../runtime/runtimeContext';
 import { installFailureText } from './downloadTexts';
+import { VersionChangeLine } from './VersionChangeLine';
 
 /** Hands the downloaded launcher to Android's installer; stays for another try after a cancel or a failure. */
 export function LauncherUpdateScreen() {
@@ -50,6 +51,7 @@ export function LauncherUpdateScreen() {
           onPress={() => void install()}
         />
       </View>
+      <VersionChangeLine />
     </LoaderContainer>
   );
 }

@@ -14,6 +14,8 @@ export const RELEASE_NOTES: readonly string[] = [
   'Một bộ cài cho máy ARMv7 và ARM64.',
 ];
 
+export const RELEASE_NOTES_LABEL = 'Điểm mới của bản này';
+
 export function NewsPanel() {
   return (
     <View style={panelStyles.card}>
@@ -24,7 +26,11 @@ export function NewsPanel() {
         </View>
         <UpdateCheckButton />
       </View>
+      {/* Reachable by keyboard, so the notes below the fold can be scrolled to without a pointer. */}
       <ScrollView
+        role="region"
+        accessibilityLabel={RELEASE_NOTES_LABEL}
+        focusable
         style={styles.list}
         contentContainerStyle={styles.listContent}
         showsVerticalScrollIndicator={false}

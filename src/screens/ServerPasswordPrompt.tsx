@@ -41,7 +41,13 @@ export function ServerPasswordPrompt({ serverName, onCancel, onConnect }: Server
   };
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={onCancel}
+      accessibilityLabel={PASSWORD_PROMPT_TITLE}
+    >
       <View style={styles.veil}>
         <View style={styles.dialog} accessibilityViewIsModal>
           <View style={styles.titleRow}>

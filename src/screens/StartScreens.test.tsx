@@ -63,6 +63,18 @@ describe.each(screens)('$route', ({ route, Screen, button, next, texts }) => {
     expect(screen.getByLabelText(button)).toBeTruthy();
   });
 
+  it('says, under its button, how much it downloads and how much room the phone has', async () => {
+    show(Screen, async () => 8.5 * GB);
+    expect(screen.getByLabelText('download-size-line').textContent).toBe('Cần tải 2 GB');
+    await vi.waitFor(
+      () =>
+        expect(screen.getByLabelText('download-size-line').textContent).toBe(
+          'Cần tải 2 GB · Máy còn trống 8.5 GB',
+        ),
+      patient,
+    );
+  });
+
   it(`replaces itself with ${next} when exactly the missing data fits`, async () => {
     const { routes, platform } = show(Screen, async () => 2 * GB);
     fireEvent.click(screen.getByLabelText(button));

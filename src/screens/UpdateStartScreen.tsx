@@ -6,6 +6,7 @@ import { loaderStyles } from '../controls/loaderStyles';
 import { Text } from '../controls/Text';
 import { useSpaceDownlload } from '../integrity/repair';
 import { useRuntime } from '../runtime/runtimeContext';
+import { DownloadSizeLine } from './DownloadSizeLine';
 
 /** Announces new game files and, once there is room, hands over to their download. */
 export function UpdateStartScreen() {
@@ -34,6 +35,7 @@ export function UpdateStartScreen() {
           onPress={() => void start()}
         />
       </View>
+      <DownloadSizeLine />
     </LoaderContainer>
   );
 }

@@ -62,7 +62,9 @@ export function AlertLauncher(props: AlertLauncherProps) {
     <View style={[StyleSheet.absoluteFill, styles.veil]} accessibilityViewIsModal>
       <Pressable
         style={StyleSheet.absoluteFill}
-        accessibilityLabel="alert-outside"
+        // Only a touch target: unnamed and out of the tab order, so screen readers go to the dialog.
+        testID="alert-outside"
+        focusable={false}
         onPress={closeOnTouchOutside ? props.onDismiss : undefined}
       />
       <View

@@ -138,7 +138,7 @@ describe('the shell alerts', () => {
     raise(launcher, action);
     const before = launcher.store.getState().alert;
     expect(pressBack()).toBe(true);
-    fireEvent.click(screen.getByLabelText('alert-outside'));
+    fireEvent.click(screen.getByTestId('alert-outside'));
     expect(screen.getByRole('alert')).toBeTruthy();
     expect(launcher.store.getState().alert).toBe(before);
   });

@@ -3,6 +3,7 @@ import { useLauncherSelector } from '../../runtime/runtimeContext';
 import { isBusy, type ShellFlags } from '../../runtime/shellControls';
 import { downloadProgress } from './shellModel';
 import { useIntegrityEnforced } from './useIntegrityEnforced';
+import { useFreeSpace } from '../useFreeSpace';
 
 export interface FilesTabProps {
   flags: ShellFlags;
@@ -19,6 +20,7 @@ export function FilesTab({ flags, onRepair, onCheck }: FilesTabProps) {
   const ready = useLauncherSelector((s) => s.loader.isSuccessDownload);
   const download = useLauncherSelector((s) => s.loader.downalod);
   const integrityEnforced = useIntegrityEnforced();
+  const freeSpace = useFreeSpace();
   return (
     <FilesPanel
       cache={cache}
@@ -33,6 +35,7 @@ export function FilesTab({ flags, onRepair, onCheck }: FilesTabProps) {
       progress={downloadProgress(compare, download)}
       onRepair={onRepair}
       onCheck={onCheck}
+      freeSpace={freeSpace}
     />
   );
 }

@@ -10,19 +10,24 @@ import { selectSelectedServerRecord } from '../../settings/play';
 
 export function ServerCard({ onRefresh }: { onRefresh(): void }) {
   const card = useLauncherSelector((s) => serverCard(selectSelectedServerRecord(s)), sameCard);
+  // The card's press target lies under its content rather than around it: the button keeps its name,
+  // and the status it shows is read as a text of its own, not as a mislabelled part of the button.
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="Làm mới trạng thái máy chủ"
-      onPress={onRefresh}
-      style={styles.serverCard}
-    >
-      <View style={[styles.dot, { backgroundColor: card.online ? theme.online : theme.goldDeep }]} />
-      <LauncherIcon name="server-outline" size={24} color={theme.inkSoft} />
-      <Text style={styles.serverText} numberOfLines={1} accessibilityLabel="server-status">
-        {card.text}
-      </Text>
-    </Pressable>
+    <View style={styles.serverCard}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Làm mới trạng thái máy chủ"
+        onPress={onRefresh}
+        style={styles.serverPress}
+      />
+      <View style={styles.serverContent} pointerEvents="none">
+        <View style={[styles.dot, { backgroundColor: card.online ? theme.online : theme.goldDeep }]} />
+        <LauncherIcon name="server-outline" size={24} color={theme.inkSoft} />
+        <Text style={styles.serverText} numberOfLines={1} accessibilityLabel="server-status">
+          {card.text}
+        </Text>
+      </View>
+    </View>
   );
 }
 
@@ -69,13 +74,14 @@ const styles = StyleSheet.create({
     height: 66,
     paddingHorizontal: 22,
     borderRadius: 20,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
+    justifyContent: 'center',
     backgroundColor: theme.paper,
     borderWidth: 1,
     borderColor: theme.paperEdge,
   },
+  // Over the border too: the whole card is the button.
+  serverPress: { position: 'absolute', top: -1, left: -1, right: -1, bottom: -1, borderRadius: 20 },
+  serverContent: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   dot: { width: 14, height: 14, borderRadius: 7 },
   serverText: { fontSize: 18, fontWeight: '800', color: theme.ink },
   tabBar: {

@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { launcherLogo } from '../../assets/images';
+import { FitText } from '../../controls/FitText';
 import { GoldGradient } from '../../controls/GoldGradient';
 import { LauncherIcon } from '../../controls/LauncherIcon';
 import { ProgressLine } from '../../controls/ProgressLine';
@@ -17,7 +18,6 @@ import {
   isRepairNeeded,
   nameButtonLabel,
   playButton,
-  playLabelFontSize,
   VERSION_TAG,
 } from './shellModel';
 import { selectSelectedServerRecord } from '../../settings/play';
@@ -104,16 +104,15 @@ export function PlayButton({ flags, onRepair, onPlay }: PlayButtonProps) {
       <View style={styles.playIcon}>
         <LauncherIcon name={state.icon} size={46} color={theme.ink} />
       </View>
-      <Text
-        style={[styles.playLabel, { fontSize: playLabelFontSize(state.label) }]}
-        numberOfLines={1}
-        adjustsFontSizeToFit
-      >
+      <FitText style={styles.playLabel} width={PLAY_LABEL_ROOM} fontSize={44} letterSpacing={1}>
         {state.label}
-      </Text>
+      </FitText>
     </Pressable>
   );
 }
+
+/** Room for the play label beside its icon: the button less its padding, the icon and the gap. */
+const PLAY_LABEL_ROOM = 400 - 2 * 24 - 46 - 16;
 
 const sameLoading = (a: { loading: boolean } | undefined, b: { loading: boolean } | undefined) =>
   a === b || (a !== undefined && b !== undefined && a.loading === b.loading);
@@ -159,12 +158,5 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.5 },
   playIcon: { width: 46, height: 46 },
-  playLabel: {
-    flexShrink: 1,
-    fontFamily: condensed,
-    fontSize: 44,
-    fontWeight: '900',
-    letterSpacing: 1,
-    color: theme.ink,
-  },
+  playLabel: { flexShrink: 1, fontFamily: condensed, fontWeight: '900', color: theme.ink },
 });

@@ -110,16 +110,3 @@ export const characterName = (userName: string | undefined) =>
 
 export const nameButtonLabel = (userName: string | undefined) =>
   userName && userName !== '' ? 'Đổi tên' : 'Đặt tên';
-
-/** Room for the play label beside its icon, in canvas units. */
-const PLAY_LABEL_ROOM = 400 - 2 * 24 - 46 - 16;
-const PLAY_LABEL_MAX = 44;
-
-/**
- * The play label's size so that it fits on one line: the largest that fits its room, at a bold capital's
- * width. Android also shrinks a line that still runs over; the browser has no such text mode.
- */
-export function playLabelFontSize(label: string): number {
-  const fitting = PLAY_LABEL_ROOM / (Math.max(1, label.length) * 0.7);
-  return Math.floor(Math.min(PLAY_LABEL_MAX, fitting));
-}
