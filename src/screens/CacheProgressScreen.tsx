@@ -7,11 +7,11 @@ import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
 import { ReloadSvg } from '../assets/icons';
 import { fetchStartDownload } from '../integrity/repair';
-import { useLauncherDispatch, useLauncherSelector, useRuntime } from '../runtime/runtimeContext';
-import { selectCompare, selectLoaderDownload } from '../store';
+import { useLauncherDispatch, useRuntime } from '../runtime/runtimeContext';
 import { failureMessage } from '../utils/failureMessage';
 import { cacheProgressView } from './downloadTexts';
 import { ProgressBar } from './ProgressBar';
+import { useRepairProgress } from './repairProgress';
 
 export interface CacheProgressScreenProps {
   /** An update of data already on the phone rather than the first download. */
@@ -29,8 +29,7 @@ const KEEP_AWAKE_TAG = 'cache-progress';
 export function CacheProgressScreen({ updating, accessibilityLabel }: CacheProgressScreenProps) {
   const dispatch = useLauncherDispatch();
   const { platform } = useRuntime();
-  const download = useLauncherSelector(selectLoaderDownload);
-  const compare = useLauncherSelector(selectCompare);
+  const { download, totals } = useRepairProgress(true);
   const started = useRef(false);
   const [failure, setFailure] = useState('');
 
@@ -50,7 +49,7 @@ export function CacheProgressScreen({ updating, accessibilityLabel }: CacheProgr
     return () => platform.keepAwake.deactivate(KEEP_AWAKE_TAG);
   }, [platform]);
 
-  const view = cacheProgressView(updating, download, compare);
+  const view = cacheProgressView(updating, download, totals);
   return (
     <LoaderContainer accessibilityLabel={accessibilityLabel}>
       <Text style={loaderStyles.title} accessibilityLabel="cache-title">

@@ -1,6 +1,7 @@
 import { FilesPanel } from '../FilesPanel';
 import { useLauncherSelector } from '../../runtime/runtimeContext';
 import { isBusy, type ShellFlags } from '../../runtime/shellControls';
+import { useRepairProgress } from '../repairProgress';
 import { downloadProgress } from './shellModel';
 import { useIntegrityEnforced } from './useIntegrityEnforced';
 
@@ -17,7 +18,7 @@ export function FilesTab({ flags, onRepair, onCheck }: FilesTabProps) {
   const unexpectedFiles = useLauncherSelector((s) => s.loader.unexpectedFiles);
   const compare = useLauncherSelector((s) => s.loader.compare);
   const ready = useLauncherSelector((s) => s.loader.isSuccessDownload);
-  const download = useLauncherSelector((s) => s.loader.downalod);
+  const { download, totals } = useRepairProgress();
   const integrityEnforced = useIntegrityEnforced();
   return (
     <FilesPanel
@@ -30,7 +31,8 @@ export function FilesTab({ flags, onRepair, onCheck }: FilesTabProps) {
       busy={isBusy(flags)}
       downloading={flags.downloading}
       download={download}
-      progress={downloadProgress(compare, download)}
+      totals={totals}
+      progress={downloadProgress(totals, download)}
       onRepair={onRepair}
       onCheck={onCheck}
     />
