@@ -109,7 +109,9 @@ describe('NotificationBanner on the emulated phone', () => {
     await act(() =>
       phone.notifications.display({ ...base, body: '36 MB / 48 MB', progress: { max: 100, current: 75 } }),
     );
-    await vi.waitFor(() => expect(shade.getByRole('progressbar', { hidden: true }).getAttribute('aria-valuenow')).toBe('75'));
+    await vi.waitFor(() =>
+      expect(shade.getByRole('progressbar', { hidden: true }).getAttribute('aria-valuenow')).toBe('75'),
+    );
     expect(shade.getByLabelText('notification-body').textContent).toBe('36 MB / 48 MB');
 
     await act(() => phone.notifications.cancel('dl'));
