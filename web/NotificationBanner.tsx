@@ -132,6 +132,8 @@ function usePullDown(onPull: () => void) {
     const move = (event: PointerEvent) => {
       if (startY !== undefined && event.clientY - startY >= PULL_DISTANCE_PX) {
         startY = undefined;
+        // A pull drawn with a mouse also selects the texts it passed over; a phone selects nothing.
+        (globalThis as { getSelection?: () => Selection | null }).getSelection?.()?.removeAllRanges();
         onPull();
       }
     };
