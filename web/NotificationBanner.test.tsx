@@ -134,6 +134,7 @@ describe('NotificationBanner on the emulated phone', () => {
     render(<NotificationBanner source={platform} headsUpMs={300} />);
     const headsUp = () => screen.queryByLabelText('notification-heads-up');
     const shade = screen.getByLabelText('notification-shade');
+    expect(shade.getAttribute('role')).toBe('dialog');
 
     await act(() => phone.notifications.display(downloading(0, 4)));
     await vi.waitFor(() => expect(headsUp()).not.toBeNull());
@@ -147,7 +148,7 @@ describe('NotificationBanner on the emulated phone', () => {
     );
     expect(headsUp()).toBeNull();
     expect(getComputedStyle(shade).display).toBe('none');
-    expect(screen.getByLabelText('notification-count').textContent).toBe('1');
+    expect(screen.getByLabelText('Mở bảng thông báo').textContent).toBe('1');
     fireEvent.click(screen.getByLabelText('Mở bảng thông báo'));
     expect(getComputedStyle(shade).display).not.toBe('none');
     // Work under way cannot be dismissed.

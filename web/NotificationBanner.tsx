@@ -207,18 +207,22 @@ export function NotificationBanner({
           hitSlop={6}
         >
           <BellSvg size={14} color={theme.ink} />
-          <Text style={styles.statusCount} accessibilityLabel="notification-count">
-            {String(listed.length)}
-          </Text>
+          <Text style={styles.statusCount}>{String(listed.length)}</Text>
         </Pressable>
       ) : null}
       {headsUp && !open ? (
-        <View style={styles.headsUp} pointerEvents="box-none" accessibilityLabel="notification-heads-up">
+        <View
+          style={styles.headsUp}
+          pointerEvents="box-none"
+          accessibilityRole="alert"
+          accessibilityLabel="notification-heads-up"
+        >
           <NotificationCard notification={headsUp} />
         </View>
       ) : null}
       <View
         style={[StyleSheet.absoluteFill, styles.shadeLayer, !open && styles.closed]}
+        role="dialog"
         accessibilityLabel="notification-shade"
       >
         <Pressable
