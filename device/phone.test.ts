@@ -164,6 +164,69 @@ describe('device services', () => {
   });
 });
 
+describe('the package installer', () => {
+  const UPDATES = 'data/user/0/com.sunvale.laucher/cache/launcher-updates';
+  const apk = `/${UPDATES}/sunvale.apk`;
+  async function phoneWithPackage(root: string, bytes = 'package bytes') {
+    const phone = await phoneOn(root);
+    await mkdir(join(root, UPDATES), { recursive: true });
+    await writeFile(join(root, apk), bytes);
+    return phone;
+  }
+
+  it('installs a confirmed package as the launcher the phone reports, also after a restart', async () => {
+    const root = join(dir, 'p');
+    const phone = await phoneWithPackage(root);
+    expect(await phone.installer.getInstalledVersionName()).toBe('0.0.164');
+    await phone.installer.install({ path: apk, versionCode: 165 });
+    // Handed over and asked about: nothing is installed before the player confirms.
+    expect(await phone.installer.getInstalledVersionCode()).toBe(164);
+    expect(await phone.installer.confirmInstall()).toEqual({ versionName: '0.0.165', versionCode: 165 });
+    expect(await phone.installer.getInstalledVersionCode()).toBe(165);
+    expect(await phone.installer.getInstalledVersionName()).toBe('0.0.165');
+    const identity = await phone.bridge.getLauncherIdentity();
+    await phone.close();
+    phones.splice(phones.indexOf(phone), 1);
+
+    const again = await phoneOn(root);
+    expect(await again.installer.getInstalledVersionCode()).toBe(165);
+    expect(await again.installer.getInstalledVersionName()).toBe('0.0.165');
+    expect(await again.bridge.getLauncherIdentity()).toBe(identity);
+  });
+
+  it.each<[string, (phone: EmulatedPhone, root: string) => Promise<unknown>, string]>([
+    ['nothing handed over', async () => undefined, 'No package is waiting for the installer'],
+    [
+      'the player cancelled',
+      async (phone) => {
+        await phone.installer.install({ path: apk, versionCode: 165 });
+        await phone.installer.cancelInstall();
+      },
+      'No package is waiting for the installer',
+    ],
+    [
+      'the file changed after it was handed over',
+      async (phone, root) => {
+        await phone.installer.install({ path: apk, versionCode: 165 });
+        await writeFile(join(root, apk), 'other bytes!!');
+      },
+      'The package changed after it was handed to the installer',
+    ],
+    [
+      'an older package',
+      (phone) => phone.installer.install({ path: apk, versionCode: 163 }),
+      'The package is older than the installed launcher',
+    ],
+  ])('refuses to install: %s, and the installed launcher stays', async (_why, before, message) => {
+    const root = join(dir, 'p');
+    const phone = await phoneWithPackage(root);
+    await before(phone, root);
+    await expect(phone.installer.confirmInstall()).rejects.toThrow(message);
+    expect(await phone.installer.getInstalledVersionCode()).toBe(164);
+    expect(await phone.installer.getInstalledVersionName()).toBe('0.0.164');
+  });
+});
+
 describe('UDP', () => {
   let echo: Socket;
   let echoPort: number;

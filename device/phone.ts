@@ -4,9 +4,16 @@ import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BridgeError } from '../src/platform/errors';
 import { createInAppAlerts, type InAppAlerts } from '../src/platform/inAppAlerts';
-import type { LocalNotification, NotificationChannel, Platform } from '../src/platform/types';
+import { OWN_VERSION } from '../src/config';
+import type {
+  LocalNotification,
+  NotificationChannel,
+  PackageInstaller,
+  Platform,
+} from '../src/platform/types';
 import { writeFileAtomically } from './atomicFile';
 import { createEmulatedBridge, type EmulatedBridge } from './bridge/index';
+import { versionNameOfCode } from './bridge/launcherPackage';
 import { LOOPBACK, parseServerAddress, PROJECT_HOSTS, resolveProjectHost } from './bridge/hosts';
 import { createFiles } from './files';
 import { installGameClientDefaults } from './gameClient';
@@ -35,7 +42,9 @@ export interface PhoneSettings {
   supportedFps: number[];
   /** The device's admission identity: made once and kept in the phone's storage unless given. */
   launcherIdentity: string;
+  /** The installed launcher: what the phone reports, and what a confirmed installation replaces. */
   installedVersionCode: number;
+  installedVersionName: string;
   installPermission: boolean;
   /** Key the bridge verifies the signed manifest with; without one the signed fetch yields null. */
   signingPublicKeyPem?: string;
@@ -57,8 +66,27 @@ export interface PhoneOptions {
 
 export type AppStateName = 'active' | 'background' | 'inactive';
 
+/** The launcher an installation made, as the phone reports it from then on. */
+export interface InstalledLauncher {
+  versionName: string;
+  versionCode: number;
+}
+
+/**
+ * Android's package installer: `install` opens its confirmation for a package, and the player's answer
+ * decides. A confirmed package becomes the installed launcher.
+ */
+export interface EmulatedInstaller extends PackageInstaller {
+  getInstalledVersionName(): Promise<string>;
+  /** The player confirmed: the package handed over last is checked again and installed. */
+  confirmInstall(): Promise<InstalledLauncher>;
+  /** The player cancelled: nothing changes. */
+  cancelInstall(): Promise<void>;
+}
+
 export interface EmulatedPhone extends Platform {
   bridge: EmulatedBridge;
+  installer: EmulatedInstaller;
   alerts: InAppAlerts;
   /** The phone's storage folder. */
   readonly root: string;
@@ -113,8 +141,23 @@ async function recordLines(path: string): Promise<string> {
   }
 }
 
-/** The identity kept in the phone's own record, outside what the app can reach. */
-async function keptIdentity(root: string): Promise<string> {
+interface DeviceRecord {
+  launcherIdentity: string;
+  installedLauncher?: InstalledLauncher;
+}
+
+const isInstalledLauncher = (value: unknown): value is InstalledLauncher =>
+  typeof value === 'object' &&
+  value !== null &&
+  typeof (value as InstalledLauncher).versionName === 'string' &&
+  Number.isSafeInteger((value as InstalledLauncher).versionCode);
+
+async function writeDeviceRecord(root: string, record: DeviceRecord): Promise<void> {
+  await writeFileAtomically(join(root, DEVICE_RECORD), `${JSON.stringify(record, null, 2)}\n`);
+}
+
+/** The phone's own record, outside what the app can reach: its identity and the launcher it installed. */
+async function keptDeviceRecord(root: string): Promise<DeviceRecord> {
   const path = join(root, DEVICE_RECORD);
   let text: string | undefined;
   try {
@@ -129,14 +172,17 @@ async function keptIdentity(root: string): Promise<string> {
     } catch {
       record = undefined;
     }
-    const identity = (record as { launcherIdentity?: unknown } | undefined)?.launcherIdentity;
+    const { launcherIdentity: identity, installedLauncher } = (record ?? {}) as Partial<DeviceRecord>;
     if (typeof identity !== 'string' || identity === '') throw new Error(`Phone record is damaged: ${path}`);
-    return identity;
+    return {
+      launcherIdentity: identity,
+      ...(isInstalledLauncher(installedLauncher) ? { installedLauncher } : {}),
+    };
   }
   const hex = randomBytes(6).toString('hex').toUpperCase();
-  const identity = `SV-${hex.slice(0, 4)}-${hex.slice(4, 8)}-${hex.slice(8)}`;
-  await writeFileAtomically(path, `${JSON.stringify({ launcherIdentity: identity }, null, 2)}\n`);
-  return identity;
+  const record = { launcherIdentity: `SV-${hex.slice(0, 4)}-${hex.slice(4, 8)}-${hex.slice(8)}` };
+  await writeDeviceRecord(root, record);
+  return record;
 }
 
 /** A phone on real files below `root`, reaching the project's hosts on loopback. */
@@ -152,16 +198,19 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
   const records = createSystemRecords(root);
   // The whole list is rewritten at every link, so the file is always either the old one or whole.
   let linkLines = await recordLines(join(records.dir, LINKS_FILE));
+  const deviceRecord = await keptDeviceRecord(root);
   const settings: PhoneSettings = {
     apiLevel: 33,
     glRenderer: 'Adreno (TM) 650',
     runtimeAbi: 'arm64-v8a',
     permissionResults: {},
     supportedFps: [30, 60, 90, 120],
-    installedVersionCode: 164,
+    // This build, unless an earlier run installed another.
+    installedVersionCode: deviceRecord.installedLauncher?.versionCode ?? 164,
+    installedVersionName: deviceRecord.installedLauncher?.versionName ?? OWN_VERSION,
     installPermission: true,
     ...options.settings,
-    launcherIdentity: options.settings?.launcherIdentity ?? (await keptIdentity(root)),
+    launcherIdentity: options.settings?.launcherIdentity ?? deviceRecord.launcherIdentity,
   };
   const keyValue = await createKeyValue(
     join(diskPathOf(root, `/data/user/0/${APP_PACKAGE}`), 'shared_prefs', 'key-value.json'),
@@ -179,6 +228,8 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
   const shown: LocalNotification[] = [];
   const channels = new Map<string, NotificationChannel>();
   const installed: unknown[] = [];
+  // The package whose confirmation is open, as it was when handed over.
+  let awaitingConfirmation: InstallRecord | undefined;
   const linksOpened: string[] = [];
   const awake = new Set<string>();
   const appStateListeners = new Set<(state: AppStateName) => void>();
@@ -274,8 +325,9 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
     gpu: { getGlRenderer: async () => phone.settings.glRenderer },
     installer: {
       getInstalledVersionCode: async () => phone.settings.installedVersionCode,
+      getInstalledVersionName: async () => phone.settings.installedVersionName,
       async install(prepared) {
-        // Like Android's installer, it needs the package file itself; it records it and opens nothing.
+        // Like Android's installer, it needs the package file itself; it records it and asks the player.
         const { path, versionCode } = (prepared ?? {}) as { path?: unknown; versionCode?: unknown };
         if (typeof path !== 'string' || typeof versionCode !== 'number') {
           throw new Error('Not a prepared launcher package');
@@ -283,7 +335,39 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
         // Through the phone's own file service: the package is read under the same link rules as any file.
         const [size, sha256] = await Promise.all([files.size(path), files.hash(path, 'sha256')]);
         installed.push(structuredClone(prepared));
-        await records.appendLine(INSTALLS_FILE, { path, size, sha256, versionCode } satisfies InstallRecord);
+        const record = { path, size, sha256, versionCode } satisfies InstallRecord;
+        await records.appendLine(INSTALLS_FILE, record);
+        awaitingConfirmation = record;
+      },
+      async confirmInstall() {
+        const handed = awaitingConfirmation;
+        awaitingConfirmation = undefined;
+        if (!handed) throw new Error('No package is waiting for the installer');
+        // The file may have changed while the question was open: what is installed is what was handed over.
+        const [size, sha256] = await Promise.all([
+          files.size(handed.path),
+          files.hash(handed.path, 'sha256'),
+        ]);
+        if (size !== handed.size || sha256 !== handed.sha256) {
+          throw new Error('The package changed after it was handed to the installer');
+        }
+        if (handed.versionCode < phone.settings.installedVersionCode) {
+          throw new Error('The package is older than the installed launcher');
+        }
+        const launcher = {
+          versionName: versionNameOfCode(handed.versionCode),
+          versionCode: handed.versionCode,
+        };
+        await writeDeviceRecord(root, {
+          launcherIdentity: deviceRecord.launcherIdentity,
+          installedLauncher: launcher,
+        });
+        phone.settings.installedVersionCode = launcher.versionCode;
+        phone.settings.installedVersionName = launcher.versionName;
+        return launcher;
+      },
+      async cancelInstall() {
+        awaitingConfirmation = undefined;
       },
     },
     clipboard: {

@@ -6,6 +6,9 @@ import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
 import { seenTexts, waitForRoute } from './seen';
 
+/** What the phone's installer asks before it replaces the launcher. */
+const INSTALL_QUESTION =
+  'Bạn có muốn cài đặt bản cập nhật cho ứng dụng hiện có này không? Dữ liệu hiện tại của bạn sẽ không bị mất.';
 const LAUNCHER_UPDATES = 'data/user/0/com.sunvale.laucher/cache/launcher-updates';
 
 async function releaseRecord(publicationDir: string) {
@@ -131,5 +134,35 @@ describe('the launcher update screens', () => {
         },
       ]);
     await expect(byLabel(page, 'launcher-install-error').count()).resolves.toBe(0);
+
+    // Android asks the player. Cancelled, nothing changes and the screen offers the install again.
+    await byLabel(page, 'installer-prompt').waitFor();
+    expect(await byLabel(page, 'installer-message').textContent()).toBe(INSTALL_QUESTION);
+    await byLabel(page, 'Hủy').click();
+    await byLabel(page, 'installer-prompt').waitFor({ state: 'detached' });
+    expect(await stack.phone.installer.getInstalledVersionCode()).toBe(164);
+    await waitForRoute(page, 'LauncherUpdateScreen');
+
+    // Confirmed, the package becomes the installed launcher and the launcher starts again on it.
+    await byLabel(page, 'Cài bản mới').click();
+    await byLabel(page, 'installer-prompt').waitFor();
+    await byLabel(page, 'Cập nhật').click();
+    await waitForRoute(page, 'Main', 60000);
+    await page.getByText('Launcher v0.0.165', { exact: true }).waitFor();
+    expect(await stack.phone.installer.getInstalledVersionCode()).toBe(165);
+    expect(await stack.phone.installer.getInstalledVersionName()).toBe('0.0.165');
+    for (const route of ['LauncherDownloadScreen', 'LauncherUpdateScreen']) {
+      expect(await seenTexts(page, route)).toEqual([]);
+    }
+
+    // Every later start is on the new version, with nothing more on offer.
+    const again = await journey.reopen();
+    await waitForRoute(again, 'Main', 60000);
+    await again.getByText('Launcher v0.0.165', { exact: true }).waitFor();
+    await byLabel(again, 'Tin mới').click();
+    await again.getByText('Sunvale Mobile v0.0.165', { exact: true }).waitFor();
+    for (const route of ['LauncherDownloadScreen', 'LauncherUpdateScreen']) {
+      expect(await seenTexts(again, route)).toEqual([]);
+    }
   });
 });

@@ -22,9 +22,11 @@ describe('game data start and progress screens', () => {
   });
 
   it('greets on "DownloadStartScreen" and hands over to the first download', async () => {
-    journey = await startJourney({ beforeOpen: (stack) => stack.control('/manifest/delay', { ms: 60000 }) });
+    journey = await startJourney();
     await openRoute(journey, 'DownloadStartScreen');
     const { page } = journey;
+    // The route opened on a started launcher; from here the manifest is held back.
+    await journey.stack.control('/manifest/delay', { ms: 60000 });
     for (const text of ['Xin chào 👋', 'Chào mừng bạn đến với', 'Sunvale!']) {
       await expect(page.getByText(text, { exact: true }).isVisible()).resolves.toBe(true);
     }

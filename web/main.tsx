@@ -1,23 +1,17 @@
 // Browser entry: the launcher on the emulated phone, reached over one WebSocket beside this page.
-import { AppRegistry } from 'react-native';
-import app from '../app.json';
-import { defaultSettings } from '../src/config';
-import { createLauncher } from '../src/launcher';
+import { setHostedBuild } from '../src/config/buildEnv';
 import { connectWebPlatform } from '../src/platform/web';
-import { LauncherRoot } from '../src/startup/LauncherRoot';
-import { NotificationBanner } from './NotificationBanner';
+
+const VERSION_TEXT = /^\d+\.\d+\.\d+$/;
 
 async function start(root: HTMLElement) {
   const platform = await connectWebPlatform(new URL('/rpc', location.href.replace(/^http/, 'ws')).href);
-  const launcher = createLauncher(platform, defaultSettings());
-  // The phone's notifications sit over the app, as the system draws them over any app on Android.
-  AppRegistry.registerComponent(app.name, () => () => (
-    <>
-      <LauncherRoot launcher={launcher} />
-      <NotificationBanner source={platform} />
-    </>
-  ));
-  AppRegistry.runApplication(app.name, { rootTag: root });
+  // The page runs as the launcher the phone has installed; the app reads its version as it loads.
+  const installed = await platform.installedVersionName().catch(() => undefined);
+  if (typeof installed === 'string' && VERSION_TEXT.test(installed))
+    setHostedBuild({ ownVersion: installed });
+  const { runLauncher } = await import('./launcherApp');
+  runLauncher(platform, root);
 }
 
 const root = document.getElementById('root');

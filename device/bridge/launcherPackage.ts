@@ -53,3 +53,16 @@ export async function prepareLauncherPackage(
   if (digest.sha256 !== sha256.toLowerCase()) throw new Error('Launcher package SHA-256 mismatch');
   return { path: androidPath, versionCode };
 }
+
+/**
+ * The version name of an emulated package, read back from its version code. The emulated packages carry
+ * no manifest of their own; the publishing tool numbers launcher versions as major·10⁶ + minor·10³ +
+ * patch, so the code names the version it was built for.
+ */
+export function versionNameOfCode(versionCode: number): string {
+  return [
+    Math.floor(versionCode / 1_000_000),
+    Math.floor(versionCode / 1000) % 1000,
+    versionCode % 1000,
+  ].join('.');
+}

@@ -1,7 +1,7 @@
-import { readBuildEnv } from './buildEnv';
+import { readBuildEnv, readHostedBuild } from './buildEnv';
 
-/** The launcher's own version text, compared with the release record. */
-export const OWN_VERSION = '0.0.164';
+/** The launcher's own version text, compared with the release record; the hosting page may name another. */
+export const OWN_VERSION = readHostedBuild().ownVersion ?? '0.0.164';
 
 export interface LauncherSettings {
   /** The project's web host, scheme and host name: also the only host download URLs may use. */

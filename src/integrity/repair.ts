@@ -29,6 +29,15 @@ const DOWNLOAD_ATTEMPTS = 3;
 /** How often a running repair asks the server whether its publication is still the current one. */
 export const RELEASE_PROBE_MS = 3000;
 
+/** The progress record as a repair starts it: no file yet, nothing done. */
+export const EMPTY_PROGRESS = {
+  fileName: '',
+  currentBytes: 0,
+  needBytes: 0,
+  numberOfDownloads: 0,
+  downloadBytes: 0,
+} as const;
+
 export interface RepairOptions {
   /** The repair token of the comparison the caller ran just before. */
   preflightToken?: string;
@@ -122,6 +131,8 @@ async function runRepair(
   const { platform } = runtime;
   const integrity = runtime.services.integrity;
 
+  // The last repair's figures are not this one's: from here on the screens read this repair's own.
+  dispatch(setDownloadLoader({ download: EMPTY_PROGRESS }));
   const distribution = await dispatch(refreshDistributionMetadata());
   const receipt = integrity.takeReceipt();
   const before = getState();
@@ -198,11 +209,7 @@ async function repairWith(
     if (changed()) throw new Error(RELEASE_CHANGED);
   };
 
-  dispatch(
-    setDownloadLoader({
-      download: { fileName: '', currentBytes: 0, needBytes: 0, numberOfDownloads: 0, downloadBytes: 0 },
-    }),
-  );
+  dispatch(setDownloadLoader({ download: EMPTY_PROGRESS }));
   try {
     await dispatch(createPushNotificationLoader());
   } catch {

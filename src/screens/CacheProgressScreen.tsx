@@ -7,13 +7,13 @@ import { Text } from '../controls/Text';
 import { theme } from '../controls/theme';
 import { ReloadSvg } from '../assets/icons';
 import { fetchStartDownload } from '../integrity/repair';
-import { useLauncherDispatch, useLauncherSelector, useRuntime } from '../runtime/runtimeContext';
-import { selectCompare, selectLoaderDownload } from '../store';
+import { useLauncherDispatch, useRuntime } from '../runtime/runtimeContext';
 import { failureMessage } from '../utils/failureMessage';
 import { cacheProgressView } from './downloadTexts';
 import { ProgressBar } from './ProgressBar';
 import { byteCount } from './transferRate';
 import { TransferRateLine } from './TransferRateLine';
+import { useRepairProgress } from './repairProgress';
 
 export interface CacheProgressScreenProps {
   /** An update of data already on the phone rather than the first download. */
@@ -31,8 +31,7 @@ const KEEP_AWAKE_TAG = 'cache-progress';
 export function CacheProgressScreen({ updating, accessibilityLabel }: CacheProgressScreenProps) {
   const dispatch = useLauncherDispatch();
   const { platform } = useRuntime();
-  const download = useLauncherSelector(selectLoaderDownload);
-  const compare = useLauncherSelector(selectCompare);
+  const { download, totals } = useRepairProgress(true);
   const started = useRef(false);
   const [failure, setFailure] = useState('');
 
@@ -52,7 +51,7 @@ export function CacheProgressScreen({ updating, accessibilityLabel }: CacheProgr
     return () => platform.keepAwake.deactivate(KEEP_AWAKE_TAG);
   }, [platform]);
 
-  const view = cacheProgressView(updating, download, compare);
+  const view = cacheProgressView(updating, download, totals);
   return (
     <LoaderContainer accessibilityLabel={accessibilityLabel}>
       <Text style={loaderStyles.title} accessibilityLabel="cache-title">
@@ -92,7 +91,7 @@ export function CacheProgressScreen({ updating, accessibilityLabel }: CacheProgr
         </Text>
         <TransferRateLine
           bytes={byteCount(download.downloadBytes)}
-          totalBytes={byteCount(compare.needDownloadsCacheBytes)}
+          totalBytes={byteCount(totals.needDownloadsCacheBytes)}
         />
       </View>
       {failure ? (

@@ -35,6 +35,8 @@ export interface FilesPanelProps {
   busy: boolean;
   downloading: boolean;
   download: Partial<DownloadProgressState> | undefined;
+  /** What the running repair set out to fetch; the comparison when absent. */
+  totals?: Partial<CompareCounts>;
   /** Downloaded fraction, 0 … 1. */
   progress: number;
   onRepair: () => void;
@@ -104,7 +106,7 @@ export function FilesPanel(props: FilesPanelProps) {
         <View style={styles.progress}>
           <ProgressLine value={props.progress} />
           <Text style={styles.progressText} numberOfLines={1} accessibilityLabel="files-download-line">
-            {downloadLine(props.download, compare)}
+            {downloadLine(props.download, props.totals ?? compare)}
           </Text>
         </View>
       ) : null}

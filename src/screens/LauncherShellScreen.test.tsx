@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { defaultSettings } from '../config';
 import { createLauncher } from '../launcher';
 import { LauncherProviders } from '../startup/LauncherProviders';
-import { setDistribution } from '../store';
+import { setAlertUserName, setDistribution } from '../store';
 import { LauncherShellScreen } from './LauncherShellScreen';
 
 const SERVERS = [{ id: 1, name: 'Sunvale', address: 'play.sunvale.test:7777', slot: 1000 }];
@@ -87,5 +87,17 @@ describe('the shell', () => {
     expect(screen.getByLabelText('files-panel')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('Cài đặt'));
     expect(screen.getByText('Chất lượng đồ họa')).toBeTruthy();
+  });
+
+  it('"Cài đặt" of the name alert leads from any tab to the home tab with the name card open', async () => {
+    const { launcher } = shell();
+    await settle();
+    fireEvent.click(screen.getByLabelText('Cài đặt'));
+    act(() => void launcher.dispatch(setAlertUserName(true)));
+    fireEvent.click(within(screen.getByRole('alert')).getByLabelText('Cài đặt'));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByLabelText('Trang chủ').getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByLabelText('Tên nhân vật')).toBeTruthy();
+    expect(screen.queryByText('Chất lượng đồ họa')).toBeNull();
   });
 });

@@ -170,7 +170,12 @@ export function LauncherShellScreen() {
           }}
         />
       ) : null}
-      <AlertsLayer onOpenSettings={() => controls.selectTab('settings')} />
+      <AlertsLayer
+        onOpenNameCard={() => {
+          controls.selectTab('home');
+          shell.setNameCardOpen(true);
+        }}
+      />
     </View>
   );
 }

@@ -95,16 +95,36 @@ describe('App', () => {
     expect(routeFromAddress(hash)).toBe(route);
   });
 
-  it('opens the route the browser address names, and only that one', async () => {
+  it('holds the route the browser address names until the start-up has run, then opens only that one', async () => {
     window.location.hash = '#/route/UpdateStartScreen';
     try {
       const { launcher } = startApp(stillPhone());
-      expect(await screen.findByLabelText('UpdateStartScreen', {}, patient)).toBeTruthy();
-      await waitFor(
-        () => expect(launcher.runtime.navigation.currentRoute()).toBe('UpdateStartScreen'),
-        patient,
-      );
+      // The start-up reads the renderer and then waits for the manifest, which never comes.
+      await waitFor(() => expect(launcher.store.getState().app.gpu).toBe('Adreno (TM) 640'), patient);
+      await waitFor(() => expect(launcher.runtime.navigation.ref.isReady()).toBe(true), patient);
+      expect(screen.queryByLabelText('UpdateStartScreen')).toBeNull();
       expect(screen.queryByLabelText('Initiation')).toBeNull();
+
+      act(() => void launcher.dispatch(setInitial({ initial: true })));
+      expect(await screen.findByLabelText('UpdateStartScreen', {}, patient)).toBeTruthy();
+      expect(launcher.runtime.navigation.currentRoute()).toBe('UpdateStartScreen');
+      expect(screen.queryByLabelText('Initiation')).toBeNull();
+    } finally {
+      window.location.hash = '';
+    }
+  });
+
+  it('a start-up that fails under a held route ends on the retry screen', async () => {
+    window.location.hash = '#/route/Main';
+    try {
+      const platform = createFakePlatform(
+        {},
+        { http: { getJson: () => Promise.reject(new Error('Máy chủ không phản hồi.')) } },
+      );
+      const { launcher } = startApp(platform);
+      expect(await screen.findByLabelText('Error', {}, patient)).toBeTruthy();
+      expect(launcher.store.getState().app.initial).toBe(false);
+      expect(screen.queryByLabelText('Main')).toBeNull();
     } finally {
       window.location.hash = '';
     }

@@ -47,6 +47,13 @@ export interface WebPlatform extends Platform {
   notificationsShown(): LocalNotification[];
   /** Called with the notifications on screen whenever the phone reports a change. */
   onNotifications(listener: (shown: LocalNotification[]) => void): () => void;
+  /** The version name of the launcher installed on the phone: the build this page runs as. */
+  installedVersionName(): Promise<string>;
+  /** Called when the phone's installer asks the player to confirm a package the app handed to it. */
+  onInstallPrompt(listener: () => void): () => void;
+  /** The player's answers to that question; a confirmed package becomes the installed launcher. */
+  confirmInstall(): Promise<{ versionName: string; versionCode: number }>;
+  cancelInstall(): Promise<void>;
   close(): void;
 }
 
@@ -84,6 +91,7 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
   const udpListeners = new Map<string, UdpListeners>();
   const appStateListeners = new Set<(state: string) => void>();
   const notificationListeners = new Set<(shown: LocalNotification[]) => void>();
+  const installPromptListeners = new Set<() => void>();
   let shown: LocalNotification[] = [];
   let nextId = 1;
   let nextSocket = 1;
@@ -232,7 +240,11 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       gpu: { getGlRenderer: () => call('gpu', 'getGlRenderer') },
       installer: {
         getInstalledVersionCode: () => call('installer', 'getInstalledVersionCode'),
-        install: (prepared) => call('installer', 'install', [prepared]),
+        async install(prepared) {
+          await call('installer', 'install', [prepared]);
+          // Android's installer now asks the player; the app is not told the answer.
+          for (const listener of [...installPromptListeners]) listener();
+        },
       },
       clipboard: { setString: (text) => call('clipboard', 'setString', [text]) },
       links: {
@@ -260,6 +272,13 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
         notificationListeners.add(listener);
         return () => notificationListeners.delete(listener);
       },
+      installedVersionName: () => call('installer', 'getInstalledVersionName'),
+      onInstallPrompt(listener) {
+        installPromptListeners.add(listener);
+        return () => installPromptListeners.delete(listener);
+      },
+      confirmInstall: () => call('installer', 'confirmInstall'),
+      cancelInstall: () => call('installer', 'cancelInstall'),
       close() {
         lose();
         ws.close();

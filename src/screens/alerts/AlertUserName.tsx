@@ -1,8 +1,11 @@
 import { selectAlertUserName, setAlertUserName } from '../../store';
 import { FlagAlert } from './FlagAlert';
 
-/** Raised by the play flow when no character name is set; "Cài đặt" also opens the settings tab. */
-export function AlertUserName({ onOpenSettings }: { onOpenSettings?: () => void }) {
+/**
+ * Raised by the play flow when no character name is set. "Cài đặt" also opens the name card: the name is
+ * set there, not in the settings tab, which has no name field.
+ */
+export function AlertUserName({ onOpenNameCard }: { onOpenNameCard?: () => void }) {
   return (
     <FlagAlert
       select={selectAlertUserName}
@@ -11,7 +14,7 @@ export function AlertUserName({ onOpenSettings }: { onOpenSettings?: () => void 
       message="Bạn cần đặt tên nhân vật theo dạng Tên_Họ trong phần Cài đặt"
       confirmText="Cài đặt"
       cancelText="Đóng"
-      onConfirm={onOpenSettings}
+      onConfirm={onOpenNameCard}
     />
   );
 }

@@ -22,13 +22,13 @@ import { AlertsLayer } from './AlertsLayer';
 // Generous, so a busy machine does not fail a test that would pass.
 const patient = { timeout: 10_000 };
 
-function showLayer(onOpenSettings?: () => void) {
+function showLayer(onOpenNameCard?: () => void) {
   // Nothing answers on the network, so only the test moves anything.
   const platform = createFakePlatform({}, { http: hangingHttp });
   const launcher = createLauncher(platform, defaultSettings());
   render(
     <LauncherProviders launcher={launcher}>
-      <AlertsLayer onOpenSettings={onOpenSettings} />
+      <AlertsLayer onOpenNameCard={onOpenNameCard} />
     </LauncherProviders>,
   );
   return { launcher, platform };
@@ -164,15 +164,15 @@ describe('the shell alerts', () => {
     expect(screen.getByText('Cần 30 để cài dữ liệu trò chơi, hiện còn trống 20')).toBeTruthy();
   });
 
-  it('"Cài đặt" of the name alert opens the settings tab; "Đóng" does not', () => {
+  it('"Cài đặt" of the name alert opens the name card; "Đóng" does not', () => {
     const opened: string[] = [];
-    const { launcher } = showLayer(() => opened.push('settings'));
+    const { launcher } = showLayer(() => opened.push('name card'));
     raise(launcher, setAlertUserName(true));
     fireEvent.click(screen.getByLabelText('Đóng'));
     expect(opened).toEqual([]);
     raise(launcher, setAlertUserName(true));
     fireEvent.click(screen.getByLabelText('Cài đặt'));
-    expect(opened).toEqual(['settings']);
+    expect(opened).toEqual(['name card']);
     expect(launcher.store.getState().alert.alertUserName).toBe(false);
   });
 

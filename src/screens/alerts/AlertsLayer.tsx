@@ -6,17 +6,17 @@ import { AlertUpdateMode } from './AlertUpdateMode';
 import { AlertUserName } from './AlertUserName';
 
 export interface AlertsLayerProps {
-  /** Switches the shell to its settings tab (the name alert's "Cài đặt"). */
-  onOpenSettings?: () => void;
+  /** Opens the home tab's name card (the name alert's "Cài đặt"). */
+  onOpenNameCard?: () => void;
 }
 
 /** The shell's six dialogs, each shown while its flag in the alert slice is set; later ones lie on top. */
-export function AlertsLayer({ onOpenSettings }: AlertsLayerProps) {
+export function AlertsLayer({ onOpenNameCard }: AlertsLayerProps) {
   return (
     <>
       <AlertProtectedFile />
       <AlertSound />
-      <AlertUserName onOpenSettings={onOpenSettings} />
+      <AlertUserName onOpenNameCard={onOpenNameCard} />
       <AlertUpdate />
       <AlertSpace />
       <AlertUpdateMode />

@@ -1,6 +1,7 @@
 import { FilesPanel } from '../FilesPanel';
 import { useLauncherSelector } from '../../runtime/runtimeContext';
 import { isBusy, type ShellFlags } from '../../runtime/shellControls';
+import { useRepairProgress } from '../repairProgress';
 import { downloadProgress } from './shellModel';
 import { useIntegrityEnforced } from './useIntegrityEnforced';
 import { useFreeSpace } from '../useFreeSpace';
@@ -18,7 +19,7 @@ export function FilesTab({ flags, onRepair, onCheck }: FilesTabProps) {
   const unexpectedFiles = useLauncherSelector((s) => s.loader.unexpectedFiles);
   const compare = useLauncherSelector((s) => s.loader.compare);
   const ready = useLauncherSelector((s) => s.loader.isSuccessDownload);
-  const download = useLauncherSelector((s) => s.loader.downalod);
+  const { download, totals } = useRepairProgress();
   const integrityEnforced = useIntegrityEnforced();
   const freeSpace = useFreeSpace();
   return (
@@ -32,7 +33,8 @@ export function FilesTab({ flags, onRepair, onCheck }: FilesTabProps) {
       busy={isBusy(flags)}
       downloading={flags.downloading}
       download={download}
-      progress={downloadProgress(compare, download)}
+      totals={totals}
+      progress={downloadProgress(totals, download)}
       onRepair={onRepair}
       onCheck={onCheck}
       freeSpace={freeSpace}

@@ -21,6 +21,7 @@ import {
   VERSION_TAG,
 } from './shellModel';
 import { selectSelectedServerRecord } from '../../settings/play';
+import { useRepairProgress } from '../repairProgress';
 import { useIntegrityEnforced } from './useIntegrityEnforced';
 
 /** Whether the data needs a repair, as the play button and the tag read it. */
@@ -31,16 +32,16 @@ function useShellData() {
   return { integrityEnforced, isSuccessDownload, cacheCount };
 }
 
-/** The download's share done; selected only while downloading, so progress redraws only what shows it. */
+/** The download's share done, read against what the repair set out to fetch; 0 while not downloading. */
 function useProgress(downloading: boolean): number {
-  return useLauncherSelector((s) =>
-    downloading ? downloadProgress(s.loader.compare, s.loader.downalod) : 0,
-  );
+  const { download, totals } = useRepairProgress();
+  return downloading ? downloadProgress(totals, download) : 0;
 }
 
 function DownloadStatus() {
-  const progress = useProgress(true);
-  const line = useLauncherSelector((s) => downloadLine(s.loader.compare, s.loader.downalod));
+  const { download, totals } = useRepairProgress();
+  const progress = downloadProgress(totals, download);
+  const line = downloadLine(totals, download);
   return (
     <View style={styles.download}>
       <ProgressLine value={progress} />
