@@ -170,13 +170,13 @@ describe('the shell on a small phone: the repair notice, the name alert, and pro
     expect(await under(box.x + box.width / 2, box.y + box.height / 2)).toBe('Đặt tên');
 
     // The status-bar icon opens the shade, where the finished notice is dismissed; the phone keeps its record.
-    await byLabel(page, 'Mở bảng thông báo').click();
+    await page.locator('[aria-label^="Mở bảng thông báo"]').click();
     await shade.waitFor({ state: 'visible' });
     await shade.locator('[aria-label="Xóa thông báo"]').click();
     await shade.getByText('Không có thông báo', { exact: true }).waitFor();
     await byLabel(page, 'Đóng bảng thông báo').click({ position: { x: 20, y: 340 } });
     await shade.waitFor({ state: 'hidden' });
-    expect(await page.locator('[aria-label="Mở bảng thông báo"]').count()).toBe(0);
+    expect(await page.locator('[aria-label^="Mở bảng thông báo"]').count()).toBe(0);
     await journey.stack.phone.recordsWritten();
     const record = JSON.parse(
       await readFile(join(journey.deviceDir, 'system', 'notifications.json'), 'utf8'),

@@ -148,8 +148,8 @@ describe('NotificationBanner on the emulated phone', () => {
     );
     expect(headsUp()).toBeNull();
     expect(getComputedStyle(shade).display).toBe('none');
-    expect(screen.getByLabelText('Mở bảng thông báo').textContent).toBe('1');
-    fireEvent.click(screen.getByLabelText('Mở bảng thông báo'));
+    expect(screen.getByLabelText(/^Mở bảng thông báo/).textContent).toBe('1');
+    fireEvent.click(screen.getByLabelText(/^Mở bảng thông báo/));
     expect(getComputedStyle(shade).display).not.toBe('none');
     // Work under way cannot be dismissed.
     expect(within(shade).queryByLabelText('Xóa thông báo')).toBeNull();
@@ -163,11 +163,11 @@ describe('NotificationBanner on the emulated phone', () => {
         'Đã tải xong tệp trò chơi',
       ),
     );
-    fireEvent.click(screen.getByLabelText('Mở bảng thông báo'));
+    fireEvent.click(screen.getByLabelText(/^Mở bảng thông báo/));
     fireEvent.click(within(shade).getByLabelText('Xóa thông báo'));
     expect(within(shade).queryByLabelText('notification')).toBeNull();
     expect(within(shade).getByText('Không có thông báo')).toBeTruthy();
-    expect(screen.queryByLabelText('Mở bảng thông báo')).toBeNull();
+    expect(screen.queryByLabelText(/^Mở bảng thông báo/)).toBeNull();
     expect(phone.notificationsShown().map((n) => n.title)).toEqual(['Đã tải xong tệp trò chơi']);
 
     // The next repair's notice is a new display under the same id: it comes back.

@@ -113,6 +113,9 @@ function NotificationCard({
   );
 }
 
+/** The status-bar icon's name, before the count. */
+const SHADE_BUTTON_LABEL = 'Mở bảng thông báo';
+
 function BellSvg({ size, color }: { size: number; color: string }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
@@ -207,7 +210,8 @@ export function NotificationBanner({
           style={styles.statusIcon}
           onPress={openShade}
           accessibilityRole="button"
-          accessibilityLabel="Mở bảng thông báo"
+          // The name carries the count the icon shows, as screen readers expect of a labelled button.
+          accessibilityLabel={`${SHADE_BUTTON_LABEL}: ${listed.length}`}
           hitSlop={6}
         >
           <BellSvg size={14} color={theme.ink} />
