@@ -1,6 +1,6 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomically } from '../atomicFile';
+import { readRegularText, writeFileAtomically } from '../atomicFile';
 import type { Publication } from './integrityDescription';
 
 const ACCEPTED_PUBLICATION_FILE = 'accepted-publication.json';
@@ -16,7 +16,7 @@ async function writeStateJson(stateDir: string, name: string, value: unknown): P
 export async function readAcceptedPublication(stateDir: string): Promise<Publication | undefined> {
   let text: string;
   try {
-    text = await readFile(join(stateDir, ACCEPTED_PUBLICATION_FILE), 'utf8');
+    text = await readRegularText(join(stateDir, ACCEPTED_PUBLICATION_FILE));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
