@@ -9,6 +9,7 @@ import {
   base64ToBytes,
   bytesToBase64,
   isRpcCall,
+  MAX_MESSAGE_BYTES,
   type RpcErrorBody,
   type RpcEvent,
   type RpcReply,
@@ -35,7 +36,6 @@ export interface DeviceServer {
 }
 
 const RPC_PATH = '/rpc';
-const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -16,6 +16,7 @@ import type {
 import {
   base64ToBytes,
   bytesToBase64,
+  MAX_MESSAGE_BYTES,
   type HelloEvent,
   type RpcErrorBody,
   type RpcIncoming,
@@ -64,6 +65,12 @@ interface UdpListeners {
   error: Set<(error: Error) => void>;
 }
 
+/** UTF-8 length of a message, counted only when it could be near the limit (a shorter count then). */
+function messageBytes(text: string): number {
+  if (text.length * 3 <= MAX_MESSAGE_BYTES) return text.length;
+  return new TextEncoder().encode(text).length;
+}
+
 function rebuildError(service: RpcService, body: RpcErrorBody): Error {
   // The bridge's failures are part of its contract: the same class and code as on Android.
   if (service === 'bridge') return new BridgeError(body.message, body.code);
@@ -93,8 +100,18 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
     if (closed || ws.readyState !== OPEN) return Promise.reject(new Error(CONNECTION_LOST));
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
+      const text = JSON.stringify({ id, service, method, args });
+      // The phone would close the connection on it, and every later call would fail with it: this one
+      // fails alone.
+      const bytes = messageBytes(text);
+      if (bytes > MAX_MESSAGE_BYTES) {
+        reject(
+          new Error(`${service}.${method}: the message of ${bytes} bytes is larger than the phone takes`),
+        );
+        return;
+      }
       pending.set(id, { service, resolve: resolve as (value: unknown) => void, reject });
-      ws.send(JSON.stringify({ id, service, method, args }));
+      ws.send(text);
     });
   };
   const fireAndForget = (service: RpcService, method: string, args: unknown[]) => {

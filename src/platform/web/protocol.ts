@@ -65,6 +65,9 @@ export type RpcIncoming = RpcReply | RpcEvent;
  * The calls the phone answers, by service. Downloads and UDP sockets have their own methods because
  * their objects live on the phone: a download is named by the id of its request, a socket by the client.
  */
+/** The largest message either side takes; the phone closes a connection that sends a larger one. */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
 export const RPC_METHODS = {
   keyValue: ['getItem', 'setItem', 'removeItem'],
   files: [
