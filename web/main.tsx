@@ -3,12 +3,58 @@ import { AppRegistry } from 'react-native';
 import app from '../app.json';
 import { defaultSettings } from '../src/config';
 import { createLauncher } from '../src/launcher';
-import { connectWebPlatform } from '../src/platform/web';
+import { connectWebPlatform, LauncherElsewhereError } from '../src/platform/web';
 import { LauncherRoot } from '../src/startup/LauncherRoot';
 import { NotificationBanner } from './NotificationBanner';
 
+/** Kept by the tab across reloads: a reload is the same launcher, another tab a second one. */
+const WINDOW_KEY = 'sunvale.window';
+/** Set by the take-over button for the load that follows it. */
+const TAKE_OVER_KEY = 'sunvale.takeOver';
+
+const ELSEWHERE_TITLE = 'Trình khởi chạy đang mở ở một cửa sổ khác';
+const ELSEWHERE_MESSAGE =
+  'Mỗi điện thoại chỉ chạy một trình khởi chạy. Bạn có thể dùng ở cửa sổ này; cửa sổ kia sẽ dừng lại.';
+const TAKE_OVER_LABEL = 'Dùng ở cửa sổ này';
+
+function windowId(): string {
+  let id = sessionStorage.getItem(WINDOW_KEY);
+  if (!id) {
+    id = crypto.randomUUID();
+    sessionStorage.setItem(WINDOW_KEY, id);
+  }
+  return id;
+}
+
+/** In place of the app: the phone runs one launcher, and this window can take it over. */
+function showElsewhere(root: HTMLElement, unmount?: () => void) {
+  unmount?.();
+  const note = document.createElement('div');
+  note.className = 'boot-failure';
+  note.setAttribute('role', 'alert');
+  const title = document.createElement('strong');
+  title.textContent = ELSEWHERE_TITLE;
+  const message = document.createElement('p');
+  message.textContent = ELSEWHERE_MESSAGE;
+  const button = document.createElement('button');
+  button.className = 'take-over';
+  button.textContent = TAKE_OVER_LABEL;
+  button.setAttribute('aria-label', TAKE_OVER_LABEL);
+  button.addEventListener('click', () => {
+    sessionStorage.setItem(TAKE_OVER_KEY, '1');
+    location.reload();
+  });
+  note.append(title, message, button);
+  root.replaceChildren(note);
+}
+
 async function start(root: HTMLElement) {
-  const platform = await connectWebPlatform(new URL('/rpc', location.href.replace(/^http/, 'ws')).href);
+  const takeOver = sessionStorage.getItem(TAKE_OVER_KEY) === '1';
+  sessionStorage.removeItem(TAKE_OVER_KEY);
+  const platform = await connectWebPlatform(new URL('/rpc', location.href.replace(/^http/, 'ws')).href, {
+    windowId: windowId(),
+    takeOver,
+  });
   const launcher = createLauncher(platform, defaultSettings());
   // The phone's notifications sit over the app, as the system draws them over any app on Android.
   AppRegistry.registerComponent(app.name, () => () => (
@@ -17,12 +63,19 @@ async function start(root: HTMLElement) {
       <NotificationBanner source={platform} />
     </>
   ));
-  AppRegistry.runApplication(app.name, { rootTag: root });
+  // react-native-web gives the running app, to unmount it by; React Native's types say nothing of it.
+  const running = AppRegistry.runApplication(app.name, { rootTag: root }) as unknown as
+    { unmount(): void } | undefined;
+  platform.onElsewhere(() => showElsewhere(root, () => running?.unmount()));
 }
 
 const root = document.getElementById('root');
 if (root) {
   start(root).catch((error: unknown) => {
+    if (error instanceof LauncherElsewhereError) {
+      showElsewhere(root);
+      return;
+    }
     // Without the phone there is no app to show; say why instead of leaving a blank page.
     const note = document.createElement('div');
     note.className = 'boot-failure';

@@ -17,6 +17,8 @@ import {
   base64ToBytes,
   bytesToBase64,
   MAX_MESSAGE_BYTES,
+  TAKE_OVER_PARAMETER,
+  WINDOW_PARAMETER,
   type HelloEvent,
   type RpcErrorBody,
   type RpcIncoming,
@@ -39,6 +41,18 @@ export interface WebSocketLike {
 export interface WebPlatformOptions {
   /** The WebSocket constructor; the global one when absent. */
   WebSocket?: new (url: string) => WebSocketLike;
+  /** Names the page's window, so a reload of it is the same launcher, not a second one. */
+  windowId?: string;
+  /** Takes the phone from the page that holds it, which is then told so. */
+  takeOver?: boolean;
+}
+
+/** The phone is held by the launcher in another window; `takeOver` can take it from there. */
+export class LauncherElsewhereError extends Error {
+  constructor() {
+    super('The launcher is open in another window');
+    this.name = 'LauncherElsewhereError';
+  }
 }
 
 export interface WebPlatform extends Platform {
@@ -48,6 +62,8 @@ export interface WebPlatform extends Platform {
   notificationsShown(): LocalNotification[];
   /** Called with the notifications on screen whenever the phone reports a change. */
   onNotifications(listener: (shown: LocalNotification[]) => void): () => void;
+  /** Called once when a page in another window takes the phone over; the connection is gone then. */
+  onElsewhere(listener: () => void): () => void;
   close(): void;
 }
 
@@ -85,12 +101,17 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
   const Socket =
     options.WebSocket ?? (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
   if (!Socket) return Promise.reject(new Error('No WebSocket implementation is available'));
-  const ws = new Socket(url);
+  const address = new URL(url);
+  if (options.windowId !== undefined) address.searchParams.set(WINDOW_PARAMETER, options.windowId);
+  if (options.takeOver) address.searchParams.set(TAKE_OVER_PARAMETER, '1');
+  const ws = new Socket(address.href);
   const pending = new Map<number, Pending>();
   const progress = new Map<number, (event: DownloadProgress) => void>();
   const udpListeners = new Map<string, UdpListeners>();
   const appStateListeners = new Set<(state: string) => void>();
   const notificationListeners = new Set<(shown: LocalNotification[]) => void>();
+  const elsewhereListeners = new Set<() => void>();
+  let elsewhere = false;
   let shown: LocalNotification[] = [];
   let nextId = 1;
   let nextSocket = 1;
@@ -154,6 +175,11 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
         case 'notifications':
           shown = Array.isArray(message.shown) ? message.shown : [];
           for (const listener of [...notificationListeners]) listener(shown);
+          return;
+        case 'elsewhere':
+          elsewhere = true;
+          lose();
+          for (const listener of [...elsewhereListeners]) listener();
           return;
       }
       return;
@@ -277,6 +303,10 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
         notificationListeners.add(listener);
         return () => notificationListeners.delete(listener);
       },
+      onElsewhere(listener) {
+        elsewhereListeners.add(listener);
+        return () => elsewhereListeners.delete(listener);
+      },
       close() {
         lose();
         ws.close();
@@ -301,12 +331,16 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
         resolve(build(hello));
       });
     };
+    const failed = () =>
+      elsewhere
+        ? new LauncherElsewhereError()
+        : new Error(`Could not connect to the emulated phone at ${url}`);
     ws.onclose = () => {
       lose();
-      if (!ready) reject(new Error(`Could not connect to the emulated phone at ${url}`));
+      if (!ready) reject(failed());
     };
     ws.onerror = () => {
-      if (!ready) reject(new Error(`Could not connect to the emulated phone at ${url}`));
+      if (!ready) reject(failed());
     };
   });
 }

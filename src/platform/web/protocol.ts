@@ -56,8 +56,26 @@ export interface NotificationsEvent {
   shown: LocalNotification[];
 }
 
+/**
+ * The phone runs one launcher: sent to a page instead of the hello while another page holds the phone,
+ * and to the page that held it when another takes over. The connection closes after it.
+ */
+export interface ElsewhereEvent {
+  event: 'elsewhere';
+}
+
 export type RpcEvent =
-  HelloEvent | DownloadProgressEvent | UdpMessageEvent | UdpErrorEvent | AppStateEvent | NotificationsEvent;
+  | HelloEvent
+  | DownloadProgressEvent
+  | UdpMessageEvent
+  | UdpErrorEvent
+  | AppStateEvent
+  | NotificationsEvent
+  | ElsewhereEvent;
+
+/** Query parameters of the RPC address: the page's window (kept across reloads) and a take-over. */
+export const WINDOW_PARAMETER = 'window';
+export const TAKE_OVER_PARAMETER = 'takeOver';
 
 export type RpcIncoming = RpcReply | RpcEvent;
 
