@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { lstatSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -7,6 +8,7 @@ import { createInAppAlerts, type InAppAlerts } from '../src/platform/inAppAlerts
 import type { LocalNotification, NotificationChannel, Platform } from '../src/platform/types';
 import { readRegularText, removeLeftAsides, setAside, writeFileAtomically } from './atomicFile';
 import { createEmulatedBridge, type EmulatedBridge } from './bridge/index';
+import { NATIVE_RECORD_FILES } from './bridge/stateFiles';
 import { LOOPBACK, parseServerAddress, PROJECT_HOSTS, resolveProjectHost } from './bridge/hosts';
 import { createFiles } from './files';
 import { installGameClientDefaults } from './gameClient';
@@ -22,6 +24,7 @@ import {
   NETWORK_FILE,
   NOTIFICATIONS_FILE,
   notificationRecord,
+  RECORD_FILES,
   type InstallRecord,
 } from './systemRecords';
 import { createUdp } from './udp';
@@ -178,6 +181,14 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
     await removeLeftAsides(dir);
   }
   await removeLeftAsides(root);
+  // A FIFO, a folder or a link where a record belongs is set aside before anything reads or writes it.
+  for (const path of [
+    ...RECORD_FILES.map((name) => join(records.dir, name)),
+    ...NATIVE_RECORD_FILES.map((name) => join(diskPathOf(root, NATIVE_STATE_DIR), name)),
+  ]) {
+    const entry = lstatSync(path, { throwIfNoEntry: false });
+    if (entry && !entry.isFile()) await setAsideDamaged(path, log);
+  }
   // The game client comes with the app, and with it its own settings file.
   await installGameClientDefaults(sandbox.externalFilesDisk, root).catch((error: unknown) =>
     log(`phone: game client settings not installed: ${(error as Error).message}`),

@@ -5,6 +5,8 @@ import type { Publication } from './integrityDescription';
 
 const ACCEPTED_PUBLICATION_FILE = 'accepted-publication.json';
 export const LAST_GAME_FILE = 'game.json';
+/** The bridge's records, looked at when the phone starts. */
+export const NATIVE_RECORD_FILES = [ACCEPTED_PUBLICATION_FILE, LAST_GAME_FILE];
 
 /** The state directory may not exist before the first record. */
 async function writeStateJson(stateDir: string, name: string, value: unknown): Promise<void> {
