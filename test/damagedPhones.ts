@@ -39,6 +39,8 @@ const FILES = [
   'system/network.jsonl',
   'system/clipboard.json',
   `${EXT}/SAMP/settings.ini`,
+  // A game file the start-up's comparison reads.
+  `${EXT}/SAMP/fonts/font_001.ttf`,
 ];
 /** Folders the phone reads or writes in. */
 const FOLDERS = [
@@ -49,6 +51,7 @@ const FOLDERS = [
   `${APP}/cache`,
   EXT,
   `${EXT}/SAMP`,
+  `${EXT}/SAMP/fonts`,
 ];
 
 type Damage = (path: string, outside: string) => Promise<void>;
