@@ -200,6 +200,19 @@ export function startDownload(
             }
             if (reason || fd === undefined) return;
             if (bytesWritten + chunk.length > maxBytes) {
+              // An error page longer than the file it stands for still tells its status: the caller is told
+              // that, not the size. What came of it is kept; the rest is not worth reading.
+              if (statusCode < 200 || statusCode > 299) {
+                settled = true;
+                controller.abort(new Error('error body dropped'));
+                try {
+                  close();
+                } catch {
+                  // The status is what matters now.
+                }
+                resolve({ kind: 'final', statusCode, bytesWritten });
+                return;
+              }
               end({ kind: 'too-large', maxBytes });
               return;
             }

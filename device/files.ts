@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { closeSync, constants, fstatSync, lstatSync, openSync, read, readSync, renameSync } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, statfs } from 'node:fs/promises';
+import { lstat, mkdir, rename, rm, statfs } from 'node:fs/promises';
 import type { Agent } from 'undici';
 import type { FileSystem } from '../src/platform/types';
-import { writeFileAtomically } from './atomicFile';
+import { readRegularText, writeFileAtomically } from './atomicFile';
 import { DigestMemory } from './digestMemory';
 import { startDownload } from './download';
 import { CACHE_DIR, EXTERNAL_FILES_DIR, linkRefusal, type Sandbox } from './sandbox';
@@ -142,15 +142,7 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
         return rm(disk, { recursive: true, force: false });
       }),
 
-    readText: (path) =>
-      on(path, async (disk) => {
-        const handle = await open(disk, constants.O_RDONLY | NO_FOLLOW);
-        try {
-          return await handle.readFile('utf8');
-        } finally {
-          await handle.close();
-        }
-      }),
+    readText: (path) => on(path, (disk) => readRegularText(disk, path)),
 
     // Written aside and renamed over the path, so a link that appears there is replaced, not followed.
     writeText: (path, text) =>

@@ -46,16 +46,7 @@ describe('key-value store', () => {
     await first.close();
     expect(await (await phoneOn(join(dir, 'p'))).keyValue.getItem('k')).toBe('19');
   });
-
-  it('refuses to start on a damaged store and leaves it as it was', async () => {
-    const path = join(dir, 'p/data/user/0/com.sunvale.laucher/shared_prefs/key-value.json');
-    await mkdir(join(path, '..'), { recursive: true });
-    await writeFile(path, '{"modeType": ');
-    await expect(createPhone({ root: join(dir, 'p') })).rejects.toThrow(
-      `Key-value store is damaged: ${path}`,
-    );
-    expect(await readFile(path, 'utf8')).toBe('{"modeType": ');
-  });
+  // A damaged store: damagedPhone.test.ts.
 });
 
 describe('device services', () => {

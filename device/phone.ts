@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { lstatSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BridgeError } from '../src/platform/errors';
 import { createInAppAlerts, type InAppAlerts } from '../src/platform/inAppAlerts';
@@ -11,16 +12,17 @@ import type {
   PackageInstaller,
   Platform,
 } from '../src/platform/types';
-import { writeFileAtomically } from './atomicFile';
+import { readRegularText, removeLeftAsides, setAside, writeFileAtomically } from './atomicFile';
 import { createEmulatedBridge, type EmulatedBridge } from './bridge/index';
 import { versionNameOfCode } from './bridge/launcherPackage';
+import { NATIVE_RECORD_FILES } from './bridge/stateFiles';
 import { LOOPBACK, parseServerAddress, PROJECT_HOSTS, resolveProjectHost } from './bridge/hosts';
 import { createFiles } from './files';
 import { installGameClientDefaults } from './gameClient';
 import { createHttp } from './http';
 import { createKeyValue } from './keyValue';
 import { createProjectAgent, GAME_PORT, type BackendRoute, type NetworkRequest } from './network';
-import { diskPathOf, NATIVE_STATE_DIR, Sandbox, APP_PACKAGE } from './sandbox';
+import { diskPathOf, ensurePhoneFolder, NATIVE_STATE_DIR, Sandbox, APP_PACKAGE } from './sandbox';
 import {
   CLIPBOARD_FILE,
   createSystemRecords,
@@ -29,6 +31,7 @@ import {
   NETWORK_FILE,
   NOTIFICATIONS_FILE,
   notificationRecord,
+  RECORD_FILES,
   type InstallRecord,
 } from './systemRecords';
 import { createUdp } from './udp';
@@ -130,15 +133,34 @@ function refusesLink(setting: PhoneSettings['refuseLinks'], url: string): boolea
   return setting === true;
 }
 
-/** The lines of a record kept from earlier runs, each ending with a line break. */
-async function recordLines(path: string): Promise<string> {
+type Log = (line: string) => void;
+
+/**
+ * The text of one of the phone's records, or undefined when there is none. One that cannot be read (a
+ * FIFO, a folder or a link in its place) is set aside under a name that says so, and counts as none.
+ */
+async function readRecord(path: string, log: Log): Promise<string | undefined> {
   try {
-    const text = await readFile(path, 'utf8');
-    return text === '' || text.endsWith('\n') ? text : `${text}\n`;
+    return await readRegularText(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
-    throw error;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
   }
+  await setAsideDamaged(path, log);
+  return undefined;
+}
+
+async function setAsideDamaged(path: string, log: Log): Promise<void> {
+  try {
+    log(`phone: record ${basename(path)} was damaged; kept as ${await setAside(path)}`);
+  } catch (error) {
+    log(`phone: record ${basename(path)} is damaged and could not be set aside: ${(error as Error).message}`);
+  }
+}
+
+/** The lines of a record kept from earlier runs, each ending with a line break. */
+async function recordLines(path: string, log: Log): Promise<string> {
+  const text = (await readRecord(path, log)) ?? '';
+  return text === '' || text.endsWith('\n') ? text : `${text}\n`;
 }
 
 interface DeviceRecord {
@@ -157,14 +179,9 @@ async function writeDeviceRecord(root: string, record: DeviceRecord): Promise<vo
 }
 
 /** The phone's own record, outside what the app can reach: its identity and the launcher it installed. */
-async function keptDeviceRecord(root: string): Promise<DeviceRecord> {
+async function keptDeviceRecord(root: string, log: Log): Promise<DeviceRecord> {
   const path = join(root, DEVICE_RECORD);
-  let text: string | undefined;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  const text = await readRecord(path, log);
   if (text !== undefined) {
     let record: unknown;
     try {
@@ -173,11 +190,14 @@ async function keptDeviceRecord(root: string): Promise<DeviceRecord> {
       record = undefined;
     }
     const { launcherIdentity: identity, installedLauncher } = (record ?? {}) as Partial<DeviceRecord>;
-    if (typeof identity !== 'string' || identity === '') throw new Error(`Phone record is damaged: ${path}`);
-    return {
-      launcherIdentity: identity,
-      ...(isInstalledLauncher(installedLauncher) ? { installedLauncher } : {}),
-    };
+    if (typeof identity === 'string' && identity !== '') {
+      return {
+        launcherIdentity: identity,
+        ...(isInstalledLauncher(installedLauncher) ? { installedLauncher } : {}),
+      };
+    }
+    // A phone without its record is a phone on its first start: it is given a new identity.
+    await setAsideDamaged(path, log);
   }
   const hex = randomBytes(6).toString('hex').toUpperCase();
   const record = { launcherIdentity: `SV-${hex.slice(0, 4)}-${hex.slice(4, 8)}-${hex.slice(8)}` };
@@ -188,17 +208,42 @@ async function keptDeviceRecord(root: string): Promise<DeviceRecord> {
 /** A phone on real files below `root`, reaching the project's hosts on loopback. */
 export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone> {
   const root = resolve(options.root);
+  const log: Log = options.log ?? (() => undefined);
   const sandbox = new Sandbox(root);
-  await Promise.all([
-    mkdir(sandbox.externalFilesDisk, { recursive: true }),
-    mkdir(sandbox.cacheDisk, { recursive: true }),
-  ]);
-  // The game client comes with the app, and with it its own settings file.
-  await installGameClientDefaults(sandbox.externalFilesDisk);
+  await mkdir(root, { recursive: true });
   const records = createSystemRecords(root);
+  const keyValuePath = join(
+    diskPathOf(root, `/data/user/0/${APP_PACKAGE}`),
+    'shared_prefs',
+    'key-value.json',
+  );
+  // The phone's folders are its own: whatever stands in the way of one is set aside, never written through.
+  for (const dir of [
+    sandbox.externalFilesDisk,
+    sandbox.cacheDisk,
+    dirname(keyValuePath),
+    diskPathOf(root, NATIVE_STATE_DIR),
+    records.dir,
+  ]) {
+    for (const aside of await ensurePhoneFolder(root, dir)) log(`phone: ${aside} was in the way of a folder`);
+    await removeLeftAsides(dir);
+  }
+  await removeLeftAsides(root);
+  // A FIFO, a folder or a link where a record belongs is set aside before anything reads or writes it.
+  for (const path of [
+    ...RECORD_FILES.map((name) => join(records.dir, name)),
+    ...NATIVE_RECORD_FILES.map((name) => join(diskPathOf(root, NATIVE_STATE_DIR), name)),
+  ]) {
+    const entry = lstatSync(path, { throwIfNoEntry: false });
+    if (entry && !entry.isFile()) await setAsideDamaged(path, log);
+  }
+  // The game client comes with the app, and with it its own settings file.
+  await installGameClientDefaults(sandbox.externalFilesDisk, root).catch((error: unknown) =>
+    log(`phone: game client settings not installed: ${(error as Error).message}`),
+  );
   // The whole list is rewritten at every link, so the file is always either the old one or whole.
-  let linkLines = await recordLines(join(records.dir, LINKS_FILE));
-  const deviceRecord = await keptDeviceRecord(root);
+  let linkLines = await recordLines(join(records.dir, LINKS_FILE), log);
+  const deviceRecord = await keptDeviceRecord(root, log);
   const settings: PhoneSettings = {
     apiLevel: 33,
     glRenderer: 'Adreno (TM) 650',
@@ -212,9 +257,7 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
     ...options.settings,
     launcherIdentity: options.settings?.launcherIdentity ?? deviceRecord.launcherIdentity,
   };
-  const keyValue = await createKeyValue(
-    join(diskPathOf(root, `/data/user/0/${APP_PACKAGE}`), 'shared_prefs', 'key-value.json'),
-  );
+  const keyValue = await createKeyValue(keyValuePath, { root, log });
   const requests: NetworkRequest[] = [];
   const recordRequest = (request: NetworkRequest) => {
     requests.push(request);

@@ -1,5 +1,7 @@
 import { lstatSync, type Stats } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
 import { isAbsolute, join, posix, relative, sep } from 'node:path';
+import { setAside } from './atomicFile';
 
 export const APP_PACKAGE = 'com.sunvale.laucher';
 export const EXTERNAL_FILES_DIR = `/storage/emulated/0/Android/data/${APP_PACKAGE}/files`;
@@ -100,6 +102,47 @@ export class Sandbox {
 
 function refusal(androidPath: unknown): Error {
   return new Error(`Path outside the app's directories: ${String(androidPath)}`);
+}
+
+/**
+ * Refuses a disk path below `root` that passes through a symbolic link, the last name excepted: the phone's own records (key-value store, system records, bridge state) live
+ * outside the app's directories, and a link put on their way must not lead a write out of the phone.
+ * Names that do not exist yet are fine: nothing below them can be a link.
+ */
+export function checkNoLinkBelow(root: string, path: string): void {
+  const rel = relative(root, path);
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) throw new Error(`Not below the phone: ${path}`);
+  const names = rel.split(sep);
+  let at = root;
+  for (const name of names.slice(0, -1)) {
+    at = join(at, name);
+    const entry = lstatOrMissing(at);
+    if (entry === undefined) return;
+    // Told as the phone would name it: its root is "/".
+    if (entry.isSymbolicLink()) throw linkRefusal(`/${names.join('/')}`);
+    // A file in a directory's place fails the operation itself.
+    if (!entry.isDirectory()) return;
+  }
+}
+
+/**
+ * Makes one of the phone's own folders below `root`. A link, file or FIFO in the place of a folder on the
+ * way is set aside under a name that says so (see setAside), never followed: the folder is then made
+ * where it belongs, inside the phone. Only at start, before anything writes there. Gives what was set aside.
+ */
+export async function ensurePhoneFolder(root: string, dir: string): Promise<string[]> {
+  const rel = relative(root, dir);
+  if (rel.startsWith('..') || isAbsolute(rel)) throw new Error(`Not below the phone: ${dir}`);
+  const setAsideNow: string[] = [];
+  let at = root;
+  for (const name of rel === '' ? [] : rel.split(sep)) {
+    at = join(at, name);
+    const entry = lstatOrMissing(at);
+    if (entry === undefined) break;
+    if (!entry.isDirectory()) setAsideNow.push(await setAside(at));
+  }
+  await mkdir(dir, { recursive: true });
+  return setAsideNow;
 }
 
 /** Message of a path that a symbolic link would lead elsewhere; it names the Android path only. */

@@ -9,6 +9,9 @@ import {
   base64ToBytes,
   bytesToBase64,
   isRpcCall,
+  MAX_MESSAGE_BYTES,
+  TAKE_OVER_PARAMETER,
+  WINDOW_PARAMETER,
   type RpcErrorBody,
   type RpcEvent,
   type RpcReply,
@@ -35,7 +38,6 @@ export interface DeviceServer {
 }
 
 const RPC_PATH = '/rpc';
-const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -249,6 +251,82 @@ class Session {
   }
 }
 
+/** A page that holds the phone: its window and how to end its session at once. */
+interface Holder {
+  ws: WebSocket;
+  window: string | undefined;
+  end?: () => void;
+}
+
+/** How long a holder that neither answers a ping nor closes counts as still there. */
+const HOLDER_PING_MS = 2000;
+const ELSEWHERE_CLOSE = 4001;
+
+/**
+ * One launcher per phone, as an Android phone runs one app process: two pages repairing at once would
+ * write the same part files. A page (a client that names its origin) is admitted when no other page holds
+ * the phone, when it is the holder's own window reloaded, or when it takes over; the page it takes over
+ * from is told so and its session ends. Otherwise it is told the launcher is open elsewhere. Programs on
+ * this machine (no origin: tests, tools) are not launchers and are always admitted.
+ */
+class OneLauncher {
+  private holder: Holder | undefined;
+
+  async admit(ws: WebSocket, req: IncomingMessage): Promise<boolean> {
+    if (req.headers.origin === undefined) return true;
+    const query = new URL(req.url ?? '/', 'http://device.invalid').searchParams;
+    const window = query.get(WINDOW_PARAMETER) ?? undefined;
+    const current = this.holder;
+    const mine = current !== undefined && window !== undefined && current.window === window;
+    if (current && !mine && query.get(TAKE_OVER_PARAMETER) !== '1' && (await stillThere(current.ws))) {
+      // The holder may have changed while the ping was out; the newcomer is told all the same.
+      sendElsewhere(ws);
+      return false;
+    }
+    // The holder of a moment ago, or whoever took its place while this page waited for the ping.
+    const previous = this.holder;
+    if (previous && previous.ws !== ws) {
+      previous.end?.();
+      sendElsewhere(previous.ws);
+    }
+    const holder: Holder = { ws, window };
+    this.holder = holder;
+    ws.once('close', () => {
+      if (this.holder === holder) this.holder = undefined;
+    });
+    return true;
+  }
+
+  /** The session of an admitted page, ended at once when another page takes over. */
+  held(ws: WebSocket, end: () => void): void {
+    if (this.holder?.ws === ws) this.holder.end = end;
+  }
+}
+
+function sendElsewhere(ws: WebSocket): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ event: 'elsewhere' } satisfies RpcEvent));
+  ws.close(ELSEWHERE_CLOSE, 'open in another window');
+}
+
+/** Whether a page's connection still answers: a closed tab's close may reach us after a new tab's open. */
+function stillThere(ws: WebSocket): Promise<boolean> {
+  if (ws.readyState !== ws.OPEN) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (answer: boolean) => {
+      clearTimeout(timer);
+      ws.off('pong', onPong);
+      ws.off('close', onClose);
+      resolve(answer);
+    };
+    const onPong = () => done(true);
+    const onClose = () => done(false);
+    const timer = setTimeout(() => done(false), HOLDER_PING_MS);
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
+    ws.ping();
+  });
+}
+
 /** The phone's front: the web app's files and the RPC WebSocket, on loopback only. */
 export async function startDevice(options: DeviceServerOptions): Promise<DeviceServer> {
   const { phone, log } = options;
@@ -270,7 +348,17 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
-  wss.on('connection', (ws: WebSocket) => {
+  const launcher = new OneLauncher();
+  wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
+    launcher.admit(ws, req).then(
+      (admitted) => {
+        if (admitted) serve(ws);
+      },
+      () => ws.terminate(),
+    );
+  });
+
+  const serve = (ws: WebSocket) => {
     clients.add(ws);
     const sendText = (text: string) => {
       if (ws.readyState === ws.OPEN) ws.send(text);
@@ -288,6 +376,7 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
       sendText(text);
     };
     const session = new Session(phone, send);
+    launcher.held(ws, () => session.end());
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       const request = parseRequest(data.toString());
@@ -321,7 +410,7 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
     });
     // A page opened while a download runs shows its notification at once.
     send({ event: 'notifications', shown: phone.notificationsShown() });
-  });
+  };
 
   const broadcast = (event: RpcEvent) => {
     let text: string;

@@ -1,3 +1,4 @@
+import { constants } from 'node:fs';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LocalNotification } from '../src/platform/types';
@@ -11,6 +12,17 @@ export const NOTIFICATIONS_FILE = 'notifications.json';
 export const INSTALLS_FILE = 'installs.jsonl';
 /** One line per request the phone sent: scheme, host and port. */
 export const NETWORK_FILE = 'network.jsonl';
+
+/** Every record of the folder, to be looked at when the phone starts. */
+export const RECORD_FILES = [CLIPBOARD_FILE, LINKS_FILE, NOTIFICATIONS_FILE, INSTALLS_FILE, NETWORK_FILE];
+
+// O_NONBLOCK: a FIFO in a record's place fails the append instead of holding the phone for a reader.
+const APPEND_FLAGS =
+  constants.O_WRONLY |
+  constants.O_APPEND |
+  constants.O_CREAT |
+  constants.O_NONBLOCK |
+  (constants.O_NOFOLLOW ?? 0);
 
 /** A notification as notifications.json lists it. */
 export interface ShownNotification {
@@ -81,7 +93,10 @@ export function createSystemRecords(root: string): SystemRecords {
       if (waiting.get(name) === entry) waiting.delete(name);
       const path = join(dir, name);
       const text = typeof entry.text === 'function' ? entry.text() : entry.text;
-      const put = () => (append ? appendFile(path, text, 'utf8') : writeFileAtomically(path, text));
+      const put = () =>
+        append
+          ? appendFile(path, text, { encoding: 'utf8', flag: APPEND_FLAGS })
+          : writeFileAtomically(path, text);
       if (!made) {
         await mkdir(dir, { recursive: true });
         made = true;

@@ -21,5 +21,7 @@ export function runLauncher(platform: WebPlatform, root: HTMLElement) {
       <InstallerPrompt source={platform} onInstalled={restart} />
     </>
   ));
-  AppRegistry.runApplication(app.name, { rootTag: root });
+  // react-native-web gives the running app, to unmount it by; React Native's types say nothing of it.
+  return AppRegistry.runApplication(app.name, { rootTag: root }) as unknown as
+    { unmount(): void } | undefined;
 }

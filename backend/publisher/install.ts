@@ -129,7 +129,7 @@ export async function installOnPhone(
   phoneDir: string,
   options: PhoneInstallOptions = {},
 ): Promise<PhoneInstallResult> {
-  // Where the emulated phone keeps its key-value store; a damaged one is refused, as the phone refuses it.
+  // Where the emulated phone keeps its key-value store; a damaged one is set aside, as the phone does.
   const keyValue = await createKeyValue(
     join(diskPathOf(phoneDir, `/data/user/0/${APP_PACKAGE}`), 'shared_prefs', 'key-value.json'),
   );

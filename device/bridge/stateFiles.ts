@@ -1,10 +1,12 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomically } from '../atomicFile';
+import { readRegularText, writeFileAtomically } from '../atomicFile';
 import type { Publication } from './integrityDescription';
 
 const ACCEPTED_PUBLICATION_FILE = 'accepted-publication.json';
 export const LAST_GAME_FILE = 'game.json';
+/** The bridge's records, looked at when the phone starts. */
+export const NATIVE_RECORD_FILES = [ACCEPTED_PUBLICATION_FILE, LAST_GAME_FILE];
 
 /** The state directory may not exist before the first record. */
 async function writeStateJson(stateDir: string, name: string, value: unknown): Promise<void> {
@@ -16,7 +18,7 @@ async function writeStateJson(stateDir: string, name: string, value: unknown): P
 export async function readAcceptedPublication(stateDir: string): Promise<Publication | undefined> {
   let text: string;
   try {
-    text = await readFile(join(stateDir, ACCEPTED_PUBLICATION_FILE), 'utf8');
+    text = await readRegularText(join(stateDir, ACCEPTED_PUBLICATION_FILE));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;

@@ -138,7 +138,8 @@ const fallback: Drawing = (c) => <Circle cx="12" cy="12" r="8.5" stroke={c} {...
 
 /** One icon of the launcher's set, drawn on a 24 × 24 grid at the given size. */
 export function LauncherIcon({ name, size, color }: LauncherIconProps) {
-  const draw = drawings[name] ?? fallback;
+  // Own entries only: "toString" or "constructor" is no drawing of ours, whatever the prototype holds.
+  const draw = Object.prototype.hasOwnProperty.call(drawings, name) ? drawings[name] : fallback;
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       {draw(color)}

@@ -101,6 +101,16 @@ describe('LauncherIcon', () => {
     expect(unknown.querySelectorAll('circle')).toHaveLength(1);
     expect(unknown.innerHTML).toContain('#654321');
   });
+
+  it.each(['toString', 'constructor', '__proto__', 'hasOwnProperty'])(
+    'draws "%s", a name the object prototype holds, as the unknown-name circle',
+    (name) => {
+      const { container } = render(<LauncherIcon name={name} size={12} color="#654321" />);
+      const svg = container.querySelector('svg');
+      expect(svg?.querySelectorAll('circle')).toHaveLength(1);
+      expect(svg?.innerHTML).toContain('#654321');
+    },
+  );
 });
 
 describe('SystemAlertHost', () => {

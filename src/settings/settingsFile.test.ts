@@ -1,3 +1,5 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../../test/fakePlatform';
 import { createTempFileSystem } from '../../test/nodeFileSystem';
@@ -243,6 +245,33 @@ describe('settings writers', () => {
     await failing.dispatch(fetchTargetFps(120));
     expect(failing.store.getState().settings.fpsLimit).toBe(0);
     expect(await readSettings()).toBe(FILE);
+  });
+
+  it.each<[string, Buffer]>([
+    [
+      'UTF-16 with its mark',
+      Buffer.from(
+        '\uFEFF[client]\nname=Nguyễn_Văn\n[gui]\nandroidkeyboard=0\nandroidkeyboard=1\n',
+        'utf16le',
+      ),
+    ],
+    [
+      'UTF-16 without a mark',
+      Buffer.from('[client]\nname=Nguyen_Van\n[gui]\nandroidkeyboard=0\nandroidkeyboard=1\n', 'utf16le'),
+    ],
+    [
+      'Latin-1',
+      Buffer.from('[client]\nname=José_Ñúñez\n[gui]\nandroidkeyboard=0\nandroidkeyboard=1\n', 'latin1'),
+    ],
+    ['binary', Buffer.from([0x5b, 0x67, 0x75, 0x69, 0x5d, 0x0a, 0xff, 0xfe, 0x00, 0x80, 0xc3, 0x28])],
+  ])('leaves a file in %s untouched, the writes ending quietly', async (_why, bytes) => {
+    const disk = join(files.root, ...SETTINGS.split('/').filter(Boolean));
+    await writeFile(disk, bytes);
+    await launcher.dispatch(fetchInitialSettings());
+    await launcher.dispatch(fetchUserNameSetting('Ten_Ho'));
+    await launcher.dispatch(fetchTargetFps(120));
+    expect(await readFile(disk)).toEqual(bytes);
+    expect(settings().fpsLimit).toBe(0);
   });
 
   it('lets writers started together each keep their change', async () => {

@@ -77,6 +77,13 @@ export function readSettingsRecord(record: IniRecord): SettingsRecord {
   };
 }
 
+/**
+ * Whether the text read is the file itself. The file layer decodes UTF-8 and puts U+FFFD for bytes that
+ * are not; UTF-16 reads as NULs between the letters. Writing such a text back would mangle the player's
+ * file (the name first), so the game's file is then left as it is.
+ */
+const decodedWhole = (text: string): boolean => !text.includes('\uFFFD') && !text.includes('\0');
+
 /** The record with one section replaced by a changed copy; a missing section is added at the end. */
 function withSection(record: IniRecord, name: string, change: (section: IniSection) => void): IniRecord {
   const section = new Map(sectionOf(record, name));
@@ -115,7 +122,9 @@ async function rewriteSettings(
   const { files } = runtime.platform;
   return runtime.services.settingsFile.run(async () => {
     try {
-      const record = parseINIString(await files.readText(SETTINGS_PATH));
+      const text = await files.readText(SETTINGS_PATH);
+      if (!decodedWhole(text)) return false;
+      const record = parseINIString(text);
       await files.writeText(SETTINGS_PATH, stringifyIni(withSection(record, sectionName, change)));
       return true;
     } catch {
@@ -134,15 +143,17 @@ export const fetchInitialSettings = (): AppThunk => async (dispatch, _getState, 
   const { files } = runtime.platform;
   await runtime.services.settingsFile.run(async () => {
     let record: IniRecord;
+    let text: string;
     try {
-      record = parseINIString(await files.readText(SETTINGS_PATH));
+      text = await files.readText(SETTINGS_PATH);
+      record = parseINIString(text);
     } catch {
       return;
     }
     const settings = readSettingsRecord(record);
     dispatch(setSettings(settings));
     // Duplicates would leave the game to pick one of them: keep only the value the launcher shows.
-    if (countKeys(sectionOf(record, 'gui'), 'androidkeyboard') > 1) {
+    if (decodedWhole(text) && countKeys(sectionOf(record, 'gui'), 'androidkeyboard') > 1) {
       const cleaned = withSection(
         record,
         'gui',

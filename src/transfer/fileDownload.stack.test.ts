@@ -246,6 +246,19 @@ describe('FileDownload.download past the expected size', () => {
     expect(existsSync(disk(PART))).toBe(false);
   });
 
+  it('tells the status of an error page longer than the file, not the size', async () => {
+    // "Not found" is 9 bytes, the file 4.
+    const failure = await download(
+      { fromUrl: `${CDN}/missing.bin`, expectedBytes: 4, expectedSha256: null },
+      pause,
+      watched(false),
+    ).catch((error: Error) => error);
+    expect(failure).toEqual(new Error('Asset server returned HTTP 404'));
+    expect(Math.max(...partSizes)).toBeLessThanOrEqual(4);
+    expect(existsSync(disk(PART))).toBe(false);
+    expect(await readFile(disk('dl/good.bin'), 'utf8')).toBe('old content');
+  });
+
   it('takes a body of exactly the expected size', async () => {
     await download({}, pause, watched(false));
     expect(await readFile(disk('dl/good.bin'))).toEqual(GOOD);

@@ -15,7 +15,11 @@ export function createAndroidFiles(): FileSystem {
       await RNFS.moveFile(from, to);
     },
     unlink: (path) => RNFS.unlink(path),
-    readText: (path) => RNFS.readFile(path, 'utf8'),
+    readText: async (path) => {
+      // A FIFO would hold the read until something writes to it: only a plain file is read.
+      if (!(await RNFS.stat(path)).isFile()) throw new Error(`Not a regular file: ${path}`);
+      return RNFS.readFile(path, 'utf8');
+    },
     writeText: (path, text) => RNFS.writeFile(path, text, 'utf8'),
     hash: async (path, algorithm) => (await RNFS.hash(path, algorithm)).toLowerCase(),
     freeSpace: async () => (await RNFS.getFSInfo()).freeSpace,
@@ -23,6 +27,10 @@ export function createAndroidFiles(): FileSystem {
       const { maxBytes } = options;
       let stopped = false;
       let tooLarge = false;
+      /** The status, once the response began; an error page is not held to the file's size. */
+      let status: number | undefined;
+      let errorPageCut = false;
+      const failed = () => status !== undefined && (status < 200 || status > 299);
       const over = (bytes: number) => maxBytes !== undefined && bytes > maxBytes;
       const job = RNFS.downloadFile({
         fromUrl: options.fromUrl,
@@ -32,7 +40,16 @@ export function createAndroidFiles(): FileSystem {
         readTimeout: options.readTimeoutMs,
         progressInterval: options.progressIntervalMs,
         cacheable: false,
+        begin: (event) => {
+          status = event.statusCode;
+        },
         progress: (event) => {
+          // An error page's length says nothing: the caller is told its status, and a long one is cut.
+          if (failed()) {
+            if (over(event.bytesWritten) && !errorPageCut) RNFS.stopDownload(job.jobId);
+            errorPageCut ||= over(event.bytesWritten);
+            return;
+          }
           // Best effort: the native side writes between two progress events, so the file may already hold
           // up to one interval's bytes beyond maxBytes when the job stops; the caller deletes it.
           if (over(event.bytesWritten)) {
@@ -46,11 +63,15 @@ export function createAndroidFiles(): FileSystem {
       });
       const promise = job.promise.then(
         (result) => {
+          if (result.statusCode < 200 || result.statusCode > 299) {
+            return { statusCode: result.statusCode, bytesWritten: result.bytesWritten };
+          }
           // A small body may finish before any progress event tells of it.
           if (tooLarge || over(result.bytesWritten)) throw new DownloadTooLargeError(maxBytes as number);
           return { statusCode: result.statusCode, bytesWritten: result.bytesWritten };
         },
         (error: unknown) => {
+          if (errorPageCut) return { statusCode: status as number, bytesWritten: maxBytes as number };
           if (tooLarge) throw new DownloadTooLargeError(maxBytes as number);
           throw stopped ? new Error('Download stopped') : error;
         },

@@ -16,6 +16,9 @@ import type {
 import {
   base64ToBytes,
   bytesToBase64,
+  MAX_MESSAGE_BYTES,
+  TAKE_OVER_PARAMETER,
+  WINDOW_PARAMETER,
   type HelloEvent,
   type RpcErrorBody,
   type RpcIncoming,
@@ -38,6 +41,18 @@ export interface WebSocketLike {
 export interface WebPlatformOptions {
   /** The WebSocket constructor; the global one when absent. */
   WebSocket?: new (url: string) => WebSocketLike;
+  /** Names the page's window, so a reload of it is the same launcher, not a second one. */
+  windowId?: string;
+  /** Takes the phone from the page that holds it, which is then told so. */
+  takeOver?: boolean;
+}
+
+/** The phone is held by the launcher in another window; `takeOver` can take it from there. */
+export class LauncherElsewhereError extends Error {
+  constructor() {
+    super('The launcher is open in another window');
+    this.name = 'LauncherElsewhereError';
+  }
 }
 
 export interface WebPlatform extends Platform {
@@ -54,6 +69,8 @@ export interface WebPlatform extends Platform {
   /** The player's answers to that question; a confirmed package becomes the installed launcher. */
   confirmInstall(): Promise<{ versionName: string; versionCode: number }>;
   cancelInstall(): Promise<void>;
+  /** Called once when a page in another window takes the phone over; the connection is gone then. */
+  onElsewhere(listener: () => void): () => void;
   close(): void;
 }
 
@@ -71,6 +88,12 @@ interface UdpListeners {
   error: Set<(error: Error) => void>;
 }
 
+/** UTF-8 length of a message, counted only when it could be near the limit (a shorter count then). */
+function messageBytes(text: string): number {
+  if (text.length * 3 <= MAX_MESSAGE_BYTES) return text.length;
+  return new TextEncoder().encode(text).length;
+}
+
 function rebuildError(service: RpcService, body: RpcErrorBody): Error {
   // The bridge's failures are part of its contract: the same class and code as on Android.
   if (service === 'bridge') return new BridgeError(body.message, body.code);
@@ -85,13 +108,18 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
   const Socket =
     options.WebSocket ?? (globalThis as { WebSocket?: new (url: string) => WebSocketLike }).WebSocket;
   if (!Socket) return Promise.reject(new Error('No WebSocket implementation is available'));
-  const ws = new Socket(url);
+  const address = new URL(url);
+  if (options.windowId !== undefined) address.searchParams.set(WINDOW_PARAMETER, options.windowId);
+  if (options.takeOver) address.searchParams.set(TAKE_OVER_PARAMETER, '1');
+  const ws = new Socket(address.href);
   const pending = new Map<number, Pending>();
   const progress = new Map<number, (event: DownloadProgress) => void>();
   const udpListeners = new Map<string, UdpListeners>();
   const appStateListeners = new Set<(state: string) => void>();
   const notificationListeners = new Set<(shown: LocalNotification[]) => void>();
   const installPromptListeners = new Set<() => void>();
+  const elsewhereListeners = new Set<() => void>();
+  let elsewhere = false;
   let shown: LocalNotification[] = [];
   let nextId = 1;
   let nextSocket = 1;
@@ -101,8 +129,18 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
     if (closed || ws.readyState !== OPEN) return Promise.reject(new Error(CONNECTION_LOST));
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
+      const text = JSON.stringify({ id, service, method, args });
+      // The phone would close the connection on it, and every later call would fail with it: this one
+      // fails alone.
+      const bytes = messageBytes(text);
+      if (bytes > MAX_MESSAGE_BYTES) {
+        reject(
+          new Error(`${service}.${method}: the message of ${bytes} bytes is larger than the phone takes`),
+        );
+        return;
+      }
       pending.set(id, { service, resolve: resolve as (value: unknown) => void, reject });
-      ws.send(JSON.stringify({ id, service, method, args }));
+      ws.send(text);
     });
   };
   const fireAndForget = (service: RpcService, method: string, args: unknown[]) => {
@@ -145,6 +183,11 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
         case 'notifications':
           shown = Array.isArray(message.shown) ? message.shown : [];
           for (const listener of [...notificationListeners]) listener(shown);
+          return;
+        case 'elsewhere':
+          elsewhere = true;
+          lose();
+          for (const listener of [...elsewhereListeners]) listener();
           return;
       }
       return;
@@ -279,6 +322,10 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       },
       confirmInstall: () => call('installer', 'confirmInstall'),
       cancelInstall: () => call('installer', 'cancelInstall'),
+      onElsewhere(listener) {
+        elsewhereListeners.add(listener);
+        return () => elsewhereListeners.delete(listener);
+      },
       close() {
         lose();
         ws.close();
@@ -303,12 +350,16 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
         resolve(build(hello));
       });
     };
+    const failed = () =>
+      elsewhere
+        ? new LauncherElsewhereError()
+        : new Error(`Could not connect to the emulated phone at ${url}`);
     ws.onclose = () => {
       lose();
-      if (!ready) reject(new Error(`Could not connect to the emulated phone at ${url}`));
+      if (!ready) reject(failed());
     };
     ws.onerror = () => {
-      if (!ready) reject(new Error(`Could not connect to the emulated phone at ${url}`));
+      if (!ready) reject(failed());
     };
   });
 }

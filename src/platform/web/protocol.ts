@@ -56,8 +56,26 @@ export interface NotificationsEvent {
   shown: LocalNotification[];
 }
 
+/**
+ * The phone runs one launcher: sent to a page instead of the hello while another page holds the phone,
+ * and to the page that held it when another takes over. The connection closes after it.
+ */
+export interface ElsewhereEvent {
+  event: 'elsewhere';
+}
+
 export type RpcEvent =
-  HelloEvent | DownloadProgressEvent | UdpMessageEvent | UdpErrorEvent | AppStateEvent | NotificationsEvent;
+  | HelloEvent
+  | DownloadProgressEvent
+  | UdpMessageEvent
+  | UdpErrorEvent
+  | AppStateEvent
+  | NotificationsEvent
+  | ElsewhereEvent;
+
+/** Query parameters of the RPC address: the page's window (kept across reloads) and a take-over. */
+export const WINDOW_PARAMETER = 'window';
+export const TAKE_OVER_PARAMETER = 'takeOver';
 
 export type RpcIncoming = RpcReply | RpcEvent;
 
@@ -65,6 +83,9 @@ export type RpcIncoming = RpcReply | RpcEvent;
  * The calls the phone answers, by service. Downloads and UDP sockets have their own methods because
  * their objects live on the phone: a download is named by the id of its request, a socket by the client.
  */
+/** The largest message either side takes; the phone closes a connection that sends a larger one. */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
 export const RPC_METHODS = {
   keyValue: ['getItem', 'setItem', 'removeItem'],
   files: [
