@@ -125,7 +125,7 @@ describe('the phone’s record of what it sends', () => {
   it('holds every HTTPS request, download, server query and game join, as the app addressed them', async () => {
     const before = phone.networkRequests().length;
     await platform.http.getJson('https://sunvale.test/mobile/launcher-update-v2.json', REQUEST);
-    await platform.files.download({
+    const { bytesWritten } = await platform.files.download({
       fromUrl: 'https://cdn.sunvale.test/mobile/cache/SAMP/samp.dll',
       toFile: `${EXT}/SAMP/samp.dll`,
       connectionTimeoutMs: 5000,
@@ -148,9 +148,18 @@ describe('the phone’s record of what it sends', () => {
     });
     await platform.bridge.startGame('Nguyen_Van', 'play.sunvale.test:7777', '', json);
 
+    const https = (host: string, path: string, bytes: unknown) => ({
+      scheme: 'https',
+      host,
+      port: 443,
+      method: 'GET',
+      path,
+      status: 200,
+      bytes,
+    });
     const sent = [
-      { scheme: 'https', host: 'sunvale.test', port: 443 },
-      { scheme: 'https', host: 'cdn.sunvale.test', port: 443 },
+      https('sunvale.test', '/mobile/launcher-update-v2.json', expect.any(Number)),
+      https('cdn.sunvale.test', '/mobile/cache/SAMP/samp.dll', bytesWritten),
       { scheme: 'udp', host: '127.0.0.1', port: 7777 },
       { scheme: 'udp', host: '127.0.0.1', port: 7777 },
     ];

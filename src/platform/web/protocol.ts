@@ -93,6 +93,7 @@ export const RPC_METHODS = {
   splash: ['hide'],
   bridge: [
     'fetchSignedDistribution',
+    'fetchSignedDistributionSince',
     'inspectIntegrity',
     'repairUnexpectedFiles',
     'acceptPublication',
