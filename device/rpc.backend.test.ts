@@ -121,6 +121,57 @@ describe('disk errors over the RPC', () => {
   });
 });
 
+describe('the signed manifest over the RPC', () => {
+  it('is sent whole once, then told unchanged in a few bytes while the app gets the same text', async () => {
+    const received: string[] = [];
+    // The page's socket, counting what the phone sends it.
+    class CountingSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (data: Buffer) => received.push(data.toString('utf8')));
+      }
+    }
+    const page = await connectWebPlatform(`ws://127.0.0.1:${device.port}/rpc`, {
+      WebSocket: CountingSocket as unknown as new (url: string) => WebSocketLike,
+    });
+    phone.settings.signingPublicKeyPem = publication.publicKeyPem;
+    try {
+      const url = 'https://sunvale.test/mobile/distribution.json';
+      const text = publication.manifestBytes.toString('utf8');
+      const replies = () => received.filter((message) => message.includes('"result"'));
+      const first = await page.bridge.fetchSignedDistribution(url);
+      expect(first?.text).toBe(text);
+      expect(replies().at(-1)?.length).toBeGreaterThan(text.length);
+      const second = await page.bridge.fetchSignedDistribution(url);
+      expect(second?.text).toBe(text);
+      expect(second?.serverDate).toBeGreaterThan(0);
+      expect(JSON.parse(replies().at(-1) ?? '{}')).toMatchObject({ result: { unchanged: true } });
+      expect(replies().at(-1)?.length).toBeLessThan(80);
+      // The phone asked the web host conditionally and was told 304 with nothing in the body.
+      const manifestReads = phone.networkRequests().filter((one) => one.path === '/mobile/distribution.json');
+      expect(manifestReads.at(-1)).toMatchObject({ status: 304, bytes: 0 });
+
+      const published = await fetch(new URL('/manifest/revision', backend.controlUrl), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(published.status).toBe(200);
+      const changed = await page.bridge.fetchSignedDistribution(url);
+      expect(changed?.text).not.toBe(text);
+      expect(JSON.parse(changed?.text ?? '{}').packageName).toBe('com.sunvale.laucher');
+    } finally {
+      await fetch(new URL('/reset', backend.controlUrl), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      phone.settings.signingPublicKeyPem = undefined;
+      page.close();
+    }
+  });
+});
+
 describe('the phone’s record of what it sends', () => {
   it('holds every HTTPS request, download, server query and game join, as the app addressed them', async () => {
     const before = phone.networkRequests().length;
