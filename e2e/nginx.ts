@@ -34,6 +34,10 @@ export interface NginxConfigValues {
   certificateKey: string;
   /** Folder for the pid file, the logs and nginx's temporary files. */
   runDir: string;
+  /** Connections one worker holds at once; 256 unless a load run needs more. */
+  workerConnections?: number;
+  /** Whether every request goes to access.log; a load run turns it off, as a busy site would. */
+  accessLog?: boolean;
 }
 
 /**
@@ -49,10 +53,10 @@ worker_processes 1;
 pid ${runDir}/nginx.pid;
 error_log ${runDir}/error.log warn;
 events {
-  worker_connections 256;
+  worker_connections ${values.workerConnections ?? 256};
 }
 http {
-  access_log ${runDir}/access.log;
+  access_log ${values.accessLog === false ? 'off' : `${runDir}/access.log`};
   client_body_temp_path ${runDir}/tmp/body;
   proxy_temp_path ${runDir}/tmp/proxy;
   fastcgi_temp_path ${runDir}/tmp/fastcgi;
@@ -85,6 +89,8 @@ http {
     listen ${listen} ssl;
     server_name ${WEB_HOST};
     root ${publicationDir}/${WEB_HOST};
+    # The publisher writes NAME.gz beside the manifest: sent to every client that takes gzip.
+    gzip_static on;
 
     # The manifest, its signature, the publication state and the release record: always asked anew.
     location ~ ^/mobile/[^/]+\\.json(\\.sig)?$ {
@@ -102,6 +108,15 @@ http {
     listen ${listen} ssl;
     server_name ${CDN_HOST};
     root ${publicationDir}/${CDN_HOST};
+
+    # Versioned files: a URL names the same bytes for ever, so any cache may keep them.
+    location /mobile/files/ {
+      add_header Cache-Control "public, max-age=31536000, immutable" always;
+    }
+    # Files by path change between publications: a cache asks again each time (a 304 while unchanged).
+    location / {
+      add_header Cache-Control no-cache always;
+    }
   }
 }
 `;
@@ -109,6 +124,8 @@ http {
 
 export interface StaticHost {
   httpsPort: number;
+  /** nginx's process, for a load run to measure. */
+  pid: number;
   /** The CA that signed nginx's certificate: the only one the phone should trust. */
   caCertPem: string;
   configPath: string;
@@ -152,7 +169,12 @@ async function listening(child: ChildProcess, port: number, log: () => Promise<s
  * nginx in the foreground on a free loopback port, serving publicationDir with a certificate for the
  * project's hosts from a fresh local CA; its config, logs and keys in a temporary folder.
  */
-export async function startNginx(options: { publicationDir: string; nginx?: string }): Promise<StaticHost> {
+export async function startNginx(
+  options: { publicationDir: string; nginx?: string } & Pick<
+    NginxConfigValues,
+    'workerConnections' | 'accessLog'
+  >,
+): Promise<StaticHost> {
   const nginx = options.nginx ?? findNginx();
   if (!nginx) throw new Error('nginx not found: install it or set NGINX_PATH');
   const runDir = await mkdtemp(join(tmpdir(), 'sunvale-nginx-'));
@@ -174,6 +196,8 @@ export async function startNginx(options: { publicationDir: string; nginx?: stri
       certificate,
       certificateKey,
       runDir,
+      workerConnections: options.workerConnections,
+      accessLog: options.accessLog,
     });
     await writeFile(configPath, config);
     const child = spawn(nginx, ['-p', runDir, '-e', join(runDir, 'error.log'), '-c', configPath], {
@@ -205,6 +229,7 @@ export async function startNginx(options: { publicationDir: string; nginx?: stri
   process.once('exit', killOnExit);
   return {
     httpsPort,
+    pid: running.pid ?? 0,
     caCertPem: tls.caCertPem,
     configPath,
     async requests() {
