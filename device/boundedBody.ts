@@ -69,7 +69,13 @@ export async function readBoundedBody(
       if (wire > maxBytes + WIRE_SLACK_BYTES) throw tooLarge();
       // Inflation keeps pace with the connection: a bomb stops at the limit, not after the whole body.
       if (!gunzip.write(chunk) && !gunzip.destroyed) {
-        await new Promise((resolve) => gunzip.once('drain', resolve).once('close', resolve));
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            gunzip.off('drain', done).off('close', done);
+            resolve();
+          };
+          gunzip.on('drain', done).on('close', done);
+        });
       }
       if (failure) throw failure;
     }
