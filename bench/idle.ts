@@ -18,6 +18,7 @@ import { publicationRevision } from '../src/integrity/publicationRevision';
 import { createLauncher } from '../src/launcher';
 import { connectWebPlatform, type WebSocketLike } from '../src/platform/web';
 import { startBackendProcess } from './backendProcess';
+import { benchIdleBrowser } from './idleBrowser';
 import { writeLargestPublication } from './largestPublication';
 import { ms, report } from './measure';
 
@@ -74,7 +75,10 @@ async function idleOn(name: string, publicationDir: string, work: string): Promi
 
     const sentBefore = phone.networkRequests().length;
     const rpcBefore = rpcBytes;
+    const cpuBefore = process.cpuUsage();
     for (let i = 0; i < PASSES_PER_MINUTE; i += 1) await pass();
+    const cpu = process.cpuUsage(cpuBefore);
+    const cpuPerPass = (cpu.user + cpu.system) / 1000 / PASSES_PER_MINUTE;
     const minute = phone.networkRequests().slice(sentBefore);
     const hostBytes = minute.reduce((sum, request) => sum + (request.bytes ?? 0), 0);
     const statuses = [...new Set(minute.map((request) => `${request.path} ${request.status}`))].join(', ');
@@ -95,6 +99,7 @@ async function idleOn(name: string, publicationDir: string, work: string): Promi
         `min ${ms(Math.min(...passes))}, median ${ms(median(passes))}`,
       ],
       ['JSON.parse of the manifest', `min ${ms(Math.min(...parses))}, median ${ms(median(parses))}`],
+      ['CPU of one pass (app and phone, this process)', ms(cpuPerPass)],
       [
         'pass / JSON.parse, median of pairs',
         `${median(ratios).toFixed(3)}× (min ${Math.min(...ratios).toFixed(3)}×)`,
@@ -121,8 +126,13 @@ export async function benchIdle(): Promise<void> {
     const sample = await ensureSamplePublication();
     const largest = join(work, 'largest');
     await writeLargestPublication(sample, largest);
-    await idleOn('sample', sample, work);
-    await idleOn('largest', largest, work);
+    // IDLE_PARTS=node or =browser runs one half alone.
+    const parts = process.env.IDLE_PARTS ?? 'node,browser';
+    if (parts.includes('node')) {
+      await idleOn('sample', sample, work);
+      await idleOn('largest', largest, work);
+    }
+    if (parts.includes('browser')) await benchIdleBrowser(largest, work);
   } finally {
     await rm(work, { recursive: true, force: true });
   }
