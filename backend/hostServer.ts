@@ -1,11 +1,14 @@
 import { createReadStream } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { createSecureContext, type TLSSocket } from 'node:tls';
-import { bufferEntity, sendEntity, sendText, type Entity } from './entityResponse';
+import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
+import { bufferEntity, gzipOf, sendEntity, sendText, type Entity } from './entityResponse';
 import { flippedAt, sendFaultyBody } from './faultyBody';
 import {
   CONTENT_STATE_PATH,
@@ -92,6 +95,31 @@ function fileEntity(
   };
 }
 
+/** ETag, Last-Modified and the gzip form of a served document, made once per distinct bytes. */
+interface DocumentMeta {
+  etag: string;
+  lastModified: Date;
+  gzip?: Entity['gzip'];
+}
+
+// Small documents are not worth compressing: gzip's header alone is most of their size.
+const GZIP_FROM_BYTES = 256;
+
+function documentMeta(memo: WeakMap<Buffer, DocumentMeta>, bytes: Buffer): DocumentMeta {
+  let meta = memo.get(bytes);
+  if (!meta) {
+    const tag = createHash('sha256').update(bytes).digest('hex').slice(0, 16);
+    // Changed bytes get a new time as a file written now would; ETag still tells two of the same second apart.
+    meta = {
+      etag: `"${tag}"`,
+      lastModified: new Date(Math.floor(Date.now() / 1000) * 1000),
+      gzip: bytes.length >= GZIP_FROM_BYTES ? gzipOf(gzipSync(bytes), `"${tag}-gz"`) : undefined,
+    };
+    memo.set(bytes, meta);
+  }
+  return meta;
+}
+
 const WIRE_FAULTS = new Set(['cut', 'short', 'stall', 'long', 'endless', 'redirect']);
 const isWireFault = (fault: FileFault): fault is Parameters<typeof sendFaultyBody>[3] =>
   WIRE_FAULTS.has(fault.mode);
@@ -112,6 +140,10 @@ export async function startHostServer(options: {
   const closing = new AbortController();
   const webHostDown = () => !scenarios.current.webHostReachable;
   const context = createSecureContext({ key: options.tls.serverKeyPem, cert: options.tls.serverCertPem });
+  const documents = new WeakMap<Buffer, DocumentMeta>();
+  // The manifest and its signature as a static host serves files: validators, and gzip for the manifest.
+  const documentEntity = (bytes: Buffer, contentType: string) =>
+    bufferEntity(bytes, contentType, { cacheControl: NO_STORE, ...documentMeta(documents, bytes) });
 
   async function serveFile(
     req: IncomingMessage,
@@ -138,6 +170,18 @@ export async function startHostServer(options: {
     if (host === WEB_HOST && FEEDS.has(segments.join('/'))) {
       Object.assign(entity, { contentType: JSON_TYPE, cacheControl: NO_STORE });
     }
+    // gzip_static: a NAME.gz beside a web host file is its compressed form.
+    const packed =
+      host === WEB_HOST && !fault
+        ? await findFile(dirname(found.path), [`${basename(found.path)}.gz`])
+        : undefined;
+    if (packed) {
+      entity.gzip = {
+        size: packed.size,
+        etag: `"${packed.size.toString(16)}-${Math.floor(packed.mtimeMs).toString(16)}"`,
+        open: () => createReadStream(packed.path),
+      };
+    }
     await sendEntity(req, res, entity);
   }
 
@@ -148,11 +192,11 @@ export async function startHostServer(options: {
       if (delayMs > 0) await sleep(delayMs, undefined, { signal });
       const manifest = await publication.servedManifest();
       if (!manifest) notFound(res);
-      else await sendEntity(req, res, bufferEntity(manifest.bytes, JSON_TYPE, { cacheControl: NO_STORE }));
+      else await sendEntity(req, res, documentEntity(manifest.bytes, JSON_TYPE));
     } else if (path === SIGNATURE_PATH) {
       const signature = (await publication.servedManifest())?.signature;
       if (!signature) notFound(res);
-      else await sendEntity(req, res, bufferEntity(signature, CONTENT_TYPES.sig, { cacheControl: NO_STORE }));
+      else await sendEntity(req, res, documentEntity(signature, CONTENT_TYPES.sig));
     } else if (path === CONTENT_STATE_PATH) {
       const now = Date.now();
       const state = await publication.contentState(now);

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { createPublicKey, verify } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -261,6 +262,62 @@ describe('web host documents', () => {
     expect(signature.body.toString()).toBe(publication.signatureText);
     expect(manifest.headers['cache-control']).toBe('no-store');
     expect(manifest.headers['content-type']).toMatch(/^application\/json/);
+  });
+
+  it('answers conditional reads as nginx does: 304 while the validators match, 200 once the bytes changed', async () => {
+    const first = await getWeb('/mobile/distribution.json');
+    const etag = first.headers.etag;
+    const modified = first.headers['last-modified'];
+    expect(etag).toMatch(/^"[0-9a-f]+"$/);
+    expect(Date.parse(modified)).toBeGreaterThan(0);
+    const cases: Array<[string, Record<string, string>, number]> = [
+      ['the same ETag', { 'if-none-match': etag }, 304],
+      ['one of several ETags, weakly compared', { 'if-none-match': `"other", W/${etag}` }, 304],
+      ['the same modification time', { 'if-modified-since': modified }, 304],
+      [
+        'another ETag, which If-Modified-Since cannot outvote',
+        { 'if-none-match': '"other"', 'if-modified-since': modified },
+        200,
+      ],
+      [
+        'an earlier modification time',
+        { 'if-modified-since': new Date(Date.parse(modified) - 1000).toUTCString() },
+        200,
+      ],
+    ];
+    for (const [why, headers, status] of cases) {
+      const reply = await getWeb('/mobile/distribution.json?_manifestRefresh=2', { headers });
+      expect([why, reply.status]).toEqual([why, status]);
+      if (status === 304) {
+        expect(reply.body.length).toBe(0);
+        expect(reply.headers).toMatchObject({ etag, 'cache-control': 'no-store' });
+        expect(Date.parse(reply.headers.date)).toBeGreaterThan(0);
+      }
+    }
+    await control('/manifest/revision');
+    const changed = await getWeb('/mobile/distribution.json', { headers: { 'if-none-match': etag } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+  });
+
+  it('sends the manifest gzip-compressed to a client that takes it, and whole to one that does not', async () => {
+    const packed = await getWeb('/mobile/distribution.json', { headers: { 'accept-encoding': 'br, gzip' } });
+    expect(packed.headers['content-encoding']).toBe('gzip');
+    expect(packed.headers.vary).toBe('Accept-Encoding');
+    expect(gunzipSync(packed.body).equals(publication.manifestBytes)).toBe(true);
+    expect(packed.body.length).toBeLessThan(publication.manifestBytes.length);
+    // Its own validator answers 304 as well.
+    const again = await getWeb('/mobile/distribution.json', {
+      headers: { 'accept-encoding': 'gzip', 'if-none-match': packed.headers.etag },
+    });
+    expect(again.status).toBe(304);
+    for (const refused of [undefined, 'gzip;q=0, identity', 'br']) {
+      const plain = await getWeb('/mobile/distribution.json', {
+        headers: refused === undefined ? {} : { 'accept-encoding': refused },
+      });
+      expect([refused, plain.headers['content-encoding']]).toEqual([refused, undefined]);
+      expect(plain.body.equals(publication.manifestBytes)).toBe(true);
+    }
   });
 
   it('makes the publication state fresh, in step with its Date and the served manifest', async () => {

@@ -12,6 +12,8 @@ const BACKEND_CLI = fileURLToPath(new URL('../backend/cli.ts', import.meta.url))
 
 export interface BackendProcess {
   httpsPort: number;
+  /** The control API, for scenarios (a new revision). */
+  controlUrl: string;
   caCertPem: string;
   close(): Promise<void>;
 }
@@ -24,9 +26,10 @@ export async function startBackendProcess(publicationDir: string, stateDir: stri
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
-  const { httpsPort } = JSON.parse(line) as { httpsPort: number };
+  const { httpsPort, controlUrl } = JSON.parse(line) as { httpsPort: number; controlUrl: string };
   return {
     httpsPort,
+    controlUrl,
     caCertPem: await readFile(join(stateDir, 'ca.pem'), 'utf8'),
     async close() {
       if (child.exitCode !== null) return;

@@ -1,6 +1,7 @@
 import { register } from 'node:module';
+import { benchBoundedReads } from './boundedReads';
+import { benchCapacity } from './capacity';
 import { benchDownload } from './download';
-import { benchIdle } from './idle';
 import { benchInspection } from './inspection';
 import { benchManifest } from './manifest';
 
@@ -12,9 +13,11 @@ const only = process.argv[2];
 const benches: Record<string, () => Promise<void>> = {
   inspection: benchInspection,
   manifest: benchManifest,
-  idle: benchIdle,
   download: benchDownload,
+  capacity: benchCapacity,
+  'bounded-reads': benchBoundedReads,
   // Loaded only once the hook above is in place.
+  idle: async () => (await import('./idle')).benchIdle(),
   repair: async () => (await import('./repair')).benchRepair(),
   startup: async () => (await import('./startup')).benchStartup(),
 };

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createGzip, gzipSync } from 'node:zlib';
+import { DOCUMENT_MAX_BYTES } from '../src/distribution/readLimits';
 import type { DownloadProgress } from '../src/platform/types';
 import { createPhone, type EmulatedPhone } from './phone';
 import { EXTERNAL_FILES_DIR } from './sandbox';
@@ -143,9 +145,21 @@ describe('the phone’s HTTP client', () => {
       'Network Error: redirect refused to http://sunvale.test/here',
     );
     expect(server.seen.map((seen) => seen.url)).toEqual(['/moved', '/here', '/downgrade']);
-    // Every hop is a request of its own; the refused one never went out.
-    const hops = ['sunvale.test', 'cdn.sunvale.test', 'sunvale.test'];
-    const sent = hops.map((host) => ({ scheme: 'https', host, port: 443 }));
+    // Every hop is a request of its own, with its status and body bytes; the refused one never went out.
+    const hop = (host: string, path: string, status: number, bytes: number) => ({
+      scheme: 'https',
+      host,
+      port: 443,
+      method: 'GET',
+      path,
+      status,
+      bytes,
+    });
+    const sent = [
+      hop('sunvale.test', '/moved', 302, 0),
+      hop('cdn.sunvale.test', '/here', 200, JSON.stringify({ at: 'cdn.sunvale.test' }).length),
+      hop('sunvale.test', '/downgrade', 301, 0),
+    ];
     expect(phone.networkRequests()).toEqual(sent);
     await phone.close();
     const lines = await readFile(join(phone.systemDir, 'network.jsonl'), 'utf8');
@@ -155,6 +169,82 @@ describe('the phone’s HTTP client', () => {
         .split('\n')
         .map((line) => JSON.parse(line)),
     ).toEqual(sent);
+  });
+
+  describe('reads only so much of a body', () => {
+    const endless =
+      (gzip: boolean): Handler =>
+      (_req, res) => {
+        res.writeHead(200, {
+          'content-type': 'application/json',
+          ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+        });
+        const out = gzip ? createGzip() : undefined;
+        if (out) out.pipe(res);
+        const sink = out ?? res;
+        const block = Buffer.alloc(64 * 1024, 0x20);
+        const more = () => {
+          while (!res.destroyed && sink.write(block));
+          if (!res.destroyed) sink.once('drain', more);
+        };
+        res.on('close', () => out?.destroy());
+        more();
+      };
+
+    it.each([
+      ['plain', false, 2 * 1024 * 1024],
+      // A gzip bomb: a few kilobytes on the wire that inflate without end.
+      ['gzip-encoded', true, 64 * 1024],
+    ])('stops an endless %s body at its limit with a clear error', async (_name, gzip, wireAtMost) => {
+      const { phone } = await setup(endless(gzip));
+      const url = 'https://sunvale.test/api/launcher/news';
+      await expect(phone.http.getJson(url, { ...REQUEST, maxBytes: 1024 * 1024 })).rejects.toThrow(
+        `Response is larger than ${1024 * 1024} bytes: ${url}`,
+      );
+      // The small documents' limit stands when the caller names none.
+      await expect(phone.http.getJson(url, REQUEST)).rejects.toThrow(
+        `Response is larger than ${DOCUMENT_MAX_BYTES} bytes`,
+      );
+      const [record] = phone.networkRequests();
+      expect(record).toMatchObject({ method: 'GET', path: '/api/launcher/news', status: 200 });
+      expect(record.bytes).toBeLessThanOrEqual(wireAtMost + 1024 * 1024);
+    });
+
+    it('inflates a gzip body and records the bytes as they came over the wire', async () => {
+      const document = {
+        news: Array.from({ length: 200 }, (_, i) => ({ title: `Tin ${i}`, body: 'x'.repeat(100) })),
+      };
+      const packed = gzipSync(JSON.stringify(document));
+      let offered: string | undefined;
+      const { phone } = await setup((req, res) => {
+        offered = req.headers['accept-encoding'];
+        res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' }).end(packed);
+      });
+      const response = await phone.http.getJson('https://sunvale.test/api/launcher/news?page=1', REQUEST);
+      expect(response.data).toEqual(document);
+      expect(response.headers['content-encoding']).toBeUndefined();
+      expect(offered).toBe('gzip');
+      expect(phone.networkRequests()).toEqual([
+        {
+          scheme: 'https',
+          host: 'sunvale.test',
+          port: 443,
+          method: 'GET',
+          path: '/api/launcher/news',
+          status: 200,
+          bytes: packed.length,
+        },
+      ]);
+    });
+
+    it('refuses a body that is not the gzip it claims to be', async () => {
+      const { phone } = await setup((_req, res) => {
+        res.writeHead(200, { 'content-encoding': 'gzip' }).end('{"plain":true}');
+      });
+      await expect(phone.http.getJson('https://sunvale.test/x', REQUEST)).rejects.toThrow(
+        'Response is not valid gzip: https://sunvale.test/x',
+      );
+    });
   });
 
   it('has no network without a backend', async () => {

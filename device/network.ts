@@ -54,9 +54,14 @@ export interface NetworkRequest {
   scheme: string;
   host: string;
   port: number;
+  /** HTTP only: the method, the path without its query, the final status (null when none came) and the body bytes as they came over the wire (before any inflation). */
+  method?: string;
+  path?: string;
+  status?: number | null;
+  bytes?: number;
 }
 
-/** Told of every request the phone sends, before it goes out (so one that then fails is told as well). */
+/** Told of every request the phone sends once it has ended, answered or not (so one that failed is told as well). */
 export type NetworkRecorder = (request: NetworkRequest) => void;
 
 const DEFAULT_PORTS: Record<string, number> = { 'https:': 443, 'http:': 80 };
@@ -77,6 +82,73 @@ export function httpRequestOf(origin: string | URL | undefined): NetworkRequest 
   };
 }
 
+const pathOf = (path: string | undefined) => {
+  const text = path ?? '/';
+  const query = text.search(/[?#]/);
+  return query < 0 ? text : text.slice(0, query);
+};
+
+type AnyHandler = Record<string, ((...args: unknown[]) => unknown) | undefined>;
+
+/** Handler methods undici may call, in either of its two handler styles. */
+const HANDLER_METHODS = [
+  'onRequestStart',
+  'onRequestUpgrade',
+  'onResponseStart',
+  'onResponseData',
+  'onResponseEnd',
+  'onResponseError',
+  'onConnect',
+  'onResponseStarted',
+  'onHeaders',
+  'onUpgrade',
+  'onData',
+  'onComplete',
+  'onError',
+  'onBodySent',
+  'onRequestSent',
+] as const;
+
+/**
+ * The same handler, told to `done` once with the final status and the body bytes as they came; undici's
+ * choice between its two handler styles rests on which methods exist, so only those are passed on.
+ */
+function observed(
+  handler: Dispatcher.DispatchHandler,
+  done: (status: number | null, bytes: number) => void,
+): Dispatcher.DispatchHandler {
+  const inner = handler as unknown as AnyHandler;
+  const outer: AnyHandler = {};
+  let status: number | null = null;
+  let bytes = 0;
+  let told = false;
+  const finish = () => {
+    if (told) return;
+    told = true;
+    done(status, bytes);
+  };
+  for (const name of HANDLER_METHODS) {
+    const method = inner[name];
+    if (typeof method !== 'function') continue;
+    outer[name] = (...args: unknown[]) => {
+      if (name === 'onResponseStart') status = args[1] as number;
+      else if (name === 'onHeaders') status = args[0] as number;
+      else if (name === 'onResponseData') bytes += (args[1] as Buffer).length;
+      else if (name === 'onData') bytes += (args[0] as Buffer).length;
+      // Told before the inner handler ends: the caller may read the record as soon as its answer settles.
+      else if (
+        name === 'onResponseEnd' ||
+        name === 'onComplete' ||
+        name === 'onResponseError' ||
+        name === 'onError'
+      )
+        finish();
+      return method.apply(inner, args);
+    };
+  }
+  return outer as unknown as Dispatcher.DispatchHandler;
+}
+
 /** Every request through the phone's one agent passes dispatch: the one place that sees them all. */
 class RecordingAgent extends Agent {
   constructor(
@@ -87,8 +159,13 @@ class RecordingAgent extends Agent {
   }
 
   override dispatch(options: Agent.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
-    this.record?.(httpRequestOf(options.origin));
-    return super.dispatch(options, handler);
+    const record = this.record;
+    if (!record) return super.dispatch(options, handler);
+    const sent = { ...httpRequestOf(options.origin), method: options.method, path: pathOf(options.path) };
+    return super.dispatch(
+      options,
+      observed(handler, (status, bytes) => record({ ...sent, status, bytes })),
+    );
   }
 }
 

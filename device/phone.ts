@@ -295,7 +295,7 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
   const bridge = createEmulatedBridge({
     externalFilesRoot: sandbox.externalFilesDisk,
     stateDir: diskPathOf(root, NATIVE_STATE_DIR),
-    fetchText: (url) => http.fetchText(url),
+    fetchText: (url, request) => http.fetchText(url, request),
     settings: () => phone.settings,
     resolveGameServer(address) {
       const { host, port } = parseServerAddress(address);

@@ -121,11 +121,62 @@ describe('disk errors over the RPC', () => {
   });
 });
 
+describe('the signed manifest over the RPC', () => {
+  it('is sent whole once, then told unchanged in a few bytes while the app gets the same text', async () => {
+    const received: string[] = [];
+    // The page's socket, counting what the phone sends it.
+    class CountingSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (data: Buffer) => received.push(data.toString('utf8')));
+      }
+    }
+    const page = await connectWebPlatform(`ws://127.0.0.1:${device.port}/rpc`, {
+      WebSocket: CountingSocket as unknown as new (url: string) => WebSocketLike,
+    });
+    phone.settings.signingPublicKeyPem = publication.publicKeyPem;
+    try {
+      const url = 'https://sunvale.test/mobile/distribution.json';
+      const text = publication.manifestBytes.toString('utf8');
+      const replies = () => received.filter((message) => message.includes('"result"'));
+      const first = await page.bridge.fetchSignedDistribution(url);
+      expect(first?.text).toBe(text);
+      expect(replies().at(-1)?.length).toBeGreaterThan(text.length);
+      const second = await page.bridge.fetchSignedDistribution(url);
+      expect(second?.text).toBe(text);
+      expect(second?.serverDate).toBeGreaterThan(0);
+      expect(JSON.parse(replies().at(-1) ?? '{}')).toMatchObject({ result: { unchanged: true } });
+      expect(replies().at(-1)?.length).toBeLessThan(80);
+      // The phone asked the web host conditionally and was told 304 with nothing in the body.
+      const manifestReads = phone.networkRequests().filter((one) => one.path === '/mobile/distribution.json');
+      expect(manifestReads.at(-1)).toMatchObject({ status: 304, bytes: 0 });
+
+      const published = await fetch(new URL('/manifest/revision', backend.controlUrl), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      expect(published.status).toBe(200);
+      const changed = await page.bridge.fetchSignedDistribution(url);
+      expect(changed?.text).not.toBe(text);
+      expect(JSON.parse(changed?.text ?? '{}').packageName).toBe('com.sunvale.laucher');
+    } finally {
+      await fetch(new URL('/reset', backend.controlUrl), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      phone.settings.signingPublicKeyPem = undefined;
+      page.close();
+    }
+  });
+});
+
 describe('the phone’s record of what it sends', () => {
   it('holds every HTTPS request, download, server query and game join, as the app addressed them', async () => {
     const before = phone.networkRequests().length;
     await platform.http.getJson('https://sunvale.test/mobile/launcher-update-v2.json', REQUEST);
-    await platform.files.download({
+    const { bytesWritten } = await platform.files.download({
       fromUrl: 'https://cdn.sunvale.test/mobile/cache/SAMP/samp.dll',
       toFile: `${EXT}/SAMP/samp.dll`,
       connectionTimeoutMs: 5000,
@@ -148,9 +199,18 @@ describe('the phone’s record of what it sends', () => {
     });
     await platform.bridge.startGame('Nguyen_Van', 'play.sunvale.test:7777', '', json);
 
+    const https = (host: string, path: string, bytes: unknown) => ({
+      scheme: 'https',
+      host,
+      port: 443,
+      method: 'GET',
+      path,
+      status: 200,
+      bytes,
+    });
     const sent = [
-      { scheme: 'https', host: 'sunvale.test', port: 443 },
-      { scheme: 'https', host: 'cdn.sunvale.test', port: 443 },
+      https('sunvale.test', '/mobile/launcher-update-v2.json', expect.any(Number)),
+      https('cdn.sunvale.test', '/mobile/cache/SAMP/samp.dll', bytesWritten),
       { scheme: 'udp', host: '127.0.0.1', port: 7777 },
       { scheme: 'udp', host: '127.0.0.1', port: 7777 },
     ];

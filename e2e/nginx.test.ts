@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
-import { cp, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePublicationState, type InstalledFile } from '../backend/publisher/index';
+import type { NetworkRequest } from '../device/network';
 import { ensureSamplePublication } from '../scripts/samplePublication';
 import { PUBLICATION_UNVERIFIED } from '../src/distribution/publicationState';
 import { startJourney, type Journey } from './browser';
@@ -106,6 +107,24 @@ describe.skipIf(!NGINX)('the launcher against a static publication served by ngi
       ]),
     );
     expect(timer.failures).toEqual([]);
+  });
+
+  it('the idle shell asks nginx conditionally: 304 and no bytes while the manifest stands, gzip when it is sent', async () => {
+    const manifestPath = '/mobile/distribution.json';
+    const packed = await stat(join(publicationDir, 'sunvale.test', 'mobile', 'distribution.json.gz'));
+    const reads = async () =>
+      (await readFile(join(journey.deviceDir, 'system', 'network.jsonl'), 'utf8'))
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as NetworkRequest)
+        .filter((request) => request.path === manifestPath);
+    await expect
+      .poll(async () => (await reads()).filter((read) => read.status === 304).length, { timeout: 20000 })
+      .toBeGreaterThanOrEqual(2);
+    const seen = await reads();
+    expect(seen.find((read) => read.status === 200)?.bytes).toBe(packed.size);
+    expect(seen.filter((read) => read.status === 304).every((read) => read.bytes === 0)).toBe(true);
+    expect(await nginx.requests()).toContain(`GET ${manifestPath} 304`);
   });
 
   it('a publication state its timer no longer renews is refused at the next start', async () => {

@@ -12,18 +12,21 @@ import { repoPath } from '../scripts/paths';
 
 const run = promisify(execFile);
 
-/** nginx from a setting, else from PATH or Debian's sbin (outside a normal user's PATH); undefined if none. */
-export function findNginx(): string | undefined {
-  const configured = process.env.NGINX_PATH;
+/** A program from a setting, else from PATH, else from the given places; undefined if none. */
+export function findProgram(setting: string, name: string, places: string[] = []): string | undefined {
+  const configured = process.env[setting];
   if (configured) return configured;
   try {
-    const found = execFileSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).trim();
+    const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
     if (found && existsSync(found)) return found;
   } catch {
     // not on PATH
   }
-  return existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : undefined;
+  return places.find((place) => existsSync(place));
 }
+
+/** nginx from NGINX_PATH, else from PATH or Debian's sbin (outside a normal user's PATH); undefined if none. */
+export const findNginx = (): string | undefined => findProgram('NGINX_PATH', 'nginx', ['/usr/sbin/nginx']);
 
 export interface NginxConfigValues {
   /** "127.0.0.1:8443" here; "443" on a real host. */
@@ -34,6 +37,17 @@ export interface NginxConfigValues {
   certificateKey: string;
   /** Folder for the pid file, the logs and nginx's temporary files. */
   runDir: string;
+  /** Connections one worker holds at once; 256 unless a load run needs more. */
+  workerConnections?: number;
+  /** Whether every request goes to access.log; a load run turns it off, as a busy site would. */
+  accessLog?: boolean;
+  /** Keeps open files for a second (a large site's setting): a new revision shows at most a second later. */
+  openFileCache?: boolean;
+  /**
+   * Whether a TLS name other than the two hosts is refused (the default). A load tool that cannot name
+   * the host turns it off: the web host is then the default server.
+   */
+  rejectUnknownNames?: boolean;
 }
 
 /**
@@ -46,13 +60,14 @@ export function nginxConfig(values: NginxConfigValues): string {
   return `daemon off;
 master_process off;
 worker_processes 1;
+worker_rlimit_nofile ${(values.workerConnections ?? 256) + 64};
 pid ${runDir}/nginx.pid;
 error_log ${runDir}/error.log warn;
 events {
-  worker_connections 256;
+  worker_connections ${values.workerConnections ?? 256};
 }
 http {
-  access_log ${runDir}/access.log;
+  access_log ${values.accessLog === false ? 'off' : `${runDir}/access.log`};
   client_body_temp_path ${runDir}/tmp/body;
   proxy_temp_path ${runDir}/tmp/proxy;
   fastcgi_temp_path ${runDir}/tmp/fastcgi;
@@ -66,7 +81,14 @@ http {
   }
   default_type application/octet-stream;
   sendfile on;
-  server_tokens off;
+  server_tokens off;${
+    values.openFileCache
+      ? `
+  # Open files and their metadata kept for a second: a busy site's watch reads skip open() and stat().
+  open_file_cache max=1000 inactive=20s;
+  open_file_cache_valid 1s;`
+      : ''
+  }
   # A link in the publication never leads out of it.
   disable_symlinks on from=$document_root;
 
@@ -74,17 +96,23 @@ http {
   ssl_certificate_key ${values.certificateKey};
   ssl_protocols TLSv1.2 TLSv1.3;
 
-  # Any other name: no handshake, and a request naming another host gets 421.
+${
+  values.rejectUnknownNames === false
+    ? ''
+    : `  # Any other name: no handshake, and a request naming another host gets 421.
   server {
     listen ${listen} ssl default_server;
     ssl_reject_handshake on;
     return 421;
   }
-
+`
+}
   server {
-    listen ${listen} ssl;
+    listen ${listen} ssl${values.rejectUnknownNames === false ? ` backlog=${Math.max(511, values.workerConnections ?? 0)}` : ''};
     server_name ${WEB_HOST};
     root ${publicationDir}/${WEB_HOST};
+    # The publisher writes NAME.gz beside the manifest: sent to every client that takes gzip.
+    gzip_static on;
 
     # The manifest, its signature, the publication state and the release record: always asked anew.
     location ~ ^/mobile/[^/]+\\.json(\\.sig)?$ {
@@ -102,6 +130,15 @@ http {
     listen ${listen} ssl;
     server_name ${CDN_HOST};
     root ${publicationDir}/${CDN_HOST};
+
+    # Versioned files: a URL names the same bytes for ever, so any cache may keep them.
+    location /mobile/files/ {
+      add_header Cache-Control "public, max-age=31536000, immutable" always;
+    }
+    # Files by path change between publications: a cache asks again each time (a 304 while unchanged).
+    location / {
+      add_header Cache-Control no-cache always;
+    }
   }
 }
 `;
@@ -109,6 +146,8 @@ http {
 
 export interface StaticHost {
   httpsPort: number;
+  /** nginx's process, for a load run to measure. */
+  pid: number;
   /** The CA that signed nginx's certificate: the only one the phone should trust. */
   caCertPem: string;
   configPath: string;
@@ -152,7 +191,12 @@ async function listening(child: ChildProcess, port: number, log: () => Promise<s
  * nginx in the foreground on a free loopback port, serving publicationDir with a certificate for the
  * project's hosts from a fresh local CA; its config, logs and keys in a temporary folder.
  */
-export async function startNginx(options: { publicationDir: string; nginx?: string }): Promise<StaticHost> {
+export async function startNginx(
+  options: { publicationDir: string; nginx?: string } & Pick<
+    NginxConfigValues,
+    'workerConnections' | 'accessLog' | 'rejectUnknownNames' | 'openFileCache'
+  >,
+): Promise<StaticHost> {
   const nginx = options.nginx ?? findNginx();
   if (!nginx) throw new Error('nginx not found: install it or set NGINX_PATH');
   const runDir = await mkdtemp(join(tmpdir(), 'sunvale-nginx-'));
@@ -174,6 +218,10 @@ export async function startNginx(options: { publicationDir: string; nginx?: stri
       certificate,
       certificateKey,
       runDir,
+      workerConnections: options.workerConnections,
+      accessLog: options.accessLog,
+      rejectUnknownNames: options.rejectUnknownNames,
+      openFileCache: options.openFileCache,
     });
     await writeFile(configPath, config);
     const child = spawn(nginx, ['-p', runDir, '-e', join(runDir, 'error.log'), '-c', configPath], {
@@ -205,6 +253,7 @@ export async function startNginx(options: { publicationDir: string; nginx?: stri
   process.once('exit', killOnExit);
   return {
     httpsPort,
+    pid: running.pid ?? 0,
     caCertPem: tls.caCertPem,
     configPath,
     async requests() {

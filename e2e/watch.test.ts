@@ -112,8 +112,19 @@ describe('the integrity watch', () => {
     await writeFile(onPhone(journey, victim), 'altered');
     await byLabel(page, 'Dữ liệu').click();
     expect(await textOf(page, 'folder-models')).toMatch(/^models\d+ tệp$/);
+    // Idle until now: the phone asked conditionally and the web host sent no manifest bytes.
+    const manifestReads = () =>
+      journey.stack.phone.networkRequests().filter((one) => one.path === '/mobile/distribution.json');
+    await expect.poll(() => manifestReads().filter((one) => one.status === 304).length).toBeGreaterThan(0);
+    const idleReads = manifestReads().length;
     const { revision } = (await journey.stack.control('/manifest/revision', {})) as { revision: string };
     await waitForText(page, 'folder-models', 'modelsThiếu 1');
+    // The new revision came whole, gzip-compressed.
+    expect(
+      manifestReads()
+        .slice(idleReads)
+        .find((one) => one.status === 200)?.bytes,
+    ).toBeGreaterThan(0);
     await byLabel(page, 'Trang chủ').click();
     await waitForText(page, 'data-state', 'Dữ liệu cần kiểm tra');
 

@@ -25,7 +25,7 @@ import {
   resolvePublishedUrl,
   type PublicationPaths,
 } from './layout';
-import { ensureSigningKey, signBytes } from './signing';
+import { ensureSigningKey, writeManifestCompanions } from './signing';
 
 /** What the seed config may say about one published file, by its destination. */
 export interface FileOptions {
@@ -55,6 +55,13 @@ export interface PublicationConfig {
   servers?: ServerEntry[];
   files?: Record<string, FileOptions>;
   launcher?: LauncherSource;
+  /**
+   * "by-path" (the default): every file under its path below the cache base, the same URL in every
+   * publication. "versioned": each single-variant file at its own URL below files/<SHA-256>/, so a URL
+   * always names the same bytes and a CDN may cache it as immutable. Two-variant files keep their bases
+   * (one own URL cannot name both variants).
+   */
+  fileUrls?: 'by-path' | 'versioned';
 }
 
 export interface BuildOptions {
@@ -78,6 +85,8 @@ export interface BuildResult {
 const mutableNames: ReadonlySet<string> = new Set(MUTABLE_SETTINGS_FILES);
 
 /** Reads a seed config file; its relative paths are then taken from its own folder. */
+const FILE_URL_KINDS: ReadonlySet<unknown> = new Set([undefined, 'by-path', 'versioned']);
+
 export async function readPublicationConfig(
   file: string,
 ): Promise<{ config: PublicationConfig; configDir: string }> {
@@ -101,6 +110,9 @@ export async function readPublicationConfig(
     (!isRecord(config.files) || !Object.values(config.files).every(isRecord))
   ) {
     throw new Error(`Seed config "files" must map destinations to objects: ${file}`);
+  }
+  if (!FILE_URL_KINDS.has(config.fileUrls)) {
+    throw new Error(`Seed config "fileUrls" must be "by-path" or "versioned": ${file}`);
   }
   if (config.launcher !== undefined) {
     const launcher = config.launcher;
@@ -262,9 +274,14 @@ export async function buildPublication(
     const sizes = digests.map((digest) => digest.bytes);
     const shas = digests.map((digest) => digest.sha256);
     bytes += sizes.reduce((sum, size) => sum + size, 0);
+    const ownUrl =
+      opts.url ??
+      (config.fileUrls === 'versioned' && shas.length === 1
+        ? assetUrl(`${urls.cdnFiles}/${shas[0]}`, source.name)
+        : undefined);
     const optional = {
       ...(opts.abi !== undefined ? { abi: opts.abi } : {}),
-      ...(opts.url !== undefined ? { url: opts.url } : {}),
+      ...(ownUrl !== undefined ? { url: ownUrl } : {}),
     };
     let bases: string[];
     if (source.destination.startsWith(CUSTOM_ASSET_ROOT)) {
@@ -295,8 +312,8 @@ export async function buildPublication(
     }
     source.variants.forEach((variant, index) => {
       const url =
-        opts.url !== undefined && opts.url !== '' && index === 0
-          ? opts.url
+        ownUrl !== undefined && ownUrl !== '' && index === 0
+          ? ownUrl
           : assetUrl(bases[index], source.destination);
       copies.push({ from: resolve(src, variant), to: resolvePublishedUrl(dir, url), sha256: shas[index] });
     });
@@ -340,8 +357,8 @@ export async function buildPublication(
   }
   const text = formatManifest(manifest);
   const data = Buffer.from(text, 'utf8');
-  const signature = signBytes(await ensureSigningKey(dir, webHost), data);
+  const key = await ensureSigningKey(dir, webHost);
   await writeFileAtomic(paths.manifest, data);
-  await writeFileAtomic(paths.signature, signature);
+  await writeManifestCompanions(paths, data, key);
   return { manifest, text, versionHash, files: sources.length, bytes, paths };
 }

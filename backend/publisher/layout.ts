@@ -14,6 +14,8 @@ export interface PublicationUrls {
   /** Game files, winter variant of two-variant entries: `cdnCache` + "_snow". */
   cdnCacheSnow: string;
   cdnAssets: string;
+  /** Versioned game files: FILES/<SHA-256>/<name>, the same bytes at a URL for ever. */
+  cdnFiles: string;
   /** Launcher packages; the release record requires this exact base on the web host. */
   cdnLauncher: string;
   manifest: string;
@@ -32,6 +34,7 @@ export function publicationUrls(webHost: string): PublicationUrls {
     cdnCache: `${cdn}/mobile/cache`,
     cdnCacheSnow: `${cdn}/mobile/cache_snow`,
     cdnAssets: `${cdn}/mobile/assets`,
+    cdnFiles: `${cdn}/mobile/files`,
     cdnLauncher: `${web}/mobile/launcher`,
     manifest: `${web}/mobile/distribution.json`,
     contentState: `${web}/mobile/content-state.json`,
@@ -86,6 +89,8 @@ export interface PublicationPaths {
   signingKey: string;
   signingPublicKey: string;
   manifest: string;
+  /** The manifest gzip-compressed, for nginx's gzip_static. */
+  manifestGzip: string;
   signature: string;
   contentState: string;
   releaseRecord: string;
@@ -102,6 +107,7 @@ export function publicationPaths(dir: string, webHost: string): PublicationPaths
     signingKey: join(dir, 'keys', 'signing-key.pem'),
     signingPublicKey: join(dir, 'keys', 'signing-public.pem'),
     manifest,
+    manifestGzip: `${manifest}.gz`,
     signature: `${manifest}.sig`,
     contentState: resolvePublishedUrl(dir, urls.contentState),
     releaseRecord: resolvePublishedUrl(dir, urls.releaseRecord),

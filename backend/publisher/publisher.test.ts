@@ -3,7 +3,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { validateRemoteDistribution } from '../../src/distribution/validateRemoteDistribution';
 import {
   buildPublication,
   generateSample,
@@ -188,6 +190,25 @@ describe('buildPublication', () => {
     await signPublication(dir, WEB_HOST);
     expect(await verifies(dir)).toBe(true);
     expect(await readFile(paths.signingPublicKey, 'utf8')).toBe(publicKey);
+    // nginx's gzip_static serves the .gz: it must hold the bytes just signed, never the older ones.
+    expect(gunzipSync(await readFile(paths.manifestGzip))).toEqual(await readFile(paths.manifest));
+  });
+
+  it('publishes versioned file URLs that name one content each and that the launcher accepts', async () => {
+    const { dir, result } = await tinyPublication({ fileUrls: 'versioned' });
+    const byName = Object.fromEntries(
+      [...result.manifest.cache, ...(result.manifest.customAssets ?? [])].map((entry) => [entry.name, entry]),
+    );
+    expect(byName['main.dat'].url).toBe(`https://cdn.sunvale.test/mobile/files/${sha('main')}/main.dat`);
+    expect(byName['hat.png'].url).toBe(`https://cdn.sunvale.test/mobile/files/${sha('hat')}/hat.png`);
+    // One URL cannot name both variants: a two-variant file stays under its bases.
+    expect(byName['gta3.txt'].url).toBeUndefined();
+    const tree = await readTree(dir);
+    expect(tree[`cdn.sunvale.test/mobile/files/${sha('main')}/main.dat`]).toBe('main');
+    expect(tree['cdn.sunvale.test/mobile/cache_snow/texdb/gta3.txt']).toBe('winter!');
+    expect(tree['cdn.sunvale.test/mobile/cache/SAMP/main.dat']).toBeUndefined();
+    expect(await verifies(dir)).toBe(true);
+    expect(() => validateRemoteDistribution(result.manifest, WEB_HOST)).not.toThrow();
   });
 
   it.each<[string, Record<string, string>, PublicationConfig, string]>([

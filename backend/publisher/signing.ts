@@ -1,8 +1,9 @@
 import { createPrivateKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import { readFile } from 'node:fs/promises';
 import { defaultSettings } from '../../src/config';
 import { writeFileAtomic } from './files';
-import { publicationPaths } from './layout';
+import { publicationPaths, type PublicationPaths } from './layout';
 
 /** The publication's Ed25519 signing key; made on first use (PKCS8 secret, SPKI public, both PEM). */
 export async function ensureSigningKey(dir: string, webHost = defaultSettings().webHost): Promise<KeyObject> {
@@ -35,11 +36,25 @@ export function signBytes(key: KeyObject, data: Uint8Array): string {
   return sign(null, data, key).toString('base64');
 }
 
+/**
+ * The manifest's gzip form and signature for exactly these bytes (the signature is over the uncompressed
+ * ones). Both are rewritten whenever the manifest is: nginx serves the gzip form to every client that takes
+ * gzip, so one left from older bytes would fail every launcher's signature check.
+ */
+export async function writeManifestCompanions(
+  paths: PublicationPaths,
+  data: Buffer,
+  key: KeyObject,
+): Promise<string> {
+  await writeFileAtomic(paths.manifestGzip, gzipSync(data, { level: 9 }));
+  const signature = signBytes(key, data);
+  await writeFileAtomic(paths.signature, signature);
+  return signature;
+}
+
 /** Signs the publication's manifest file again, exactly as it stands (also after an edit by hand). */
 export async function signPublication(dir: string, webHost = defaultSettings().webHost): Promise<string> {
   const paths = publicationPaths(dir, webHost);
   const data = await readFile(paths.manifest);
-  const signature = signBytes(await ensureSigningKey(dir, webHost), data);
-  await writeFileAtomic(paths.signature, signature);
-  return signature;
+  return writeManifestCompanions(paths, data, await ensureSigningKey(dir, webHost));
 }

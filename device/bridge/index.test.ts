@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { BridgeError } from '../../src/platform/errors';
 import { createEmulatedBridge, type BridgeContext, type BridgeSettings, type EmulatedBridge } from './index';
-import type { TextResponse } from './signedDistribution';
+import type { TextRequest, TextResponse } from './signedDistribution';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -51,7 +51,9 @@ interface Harness {
   bridge: EmulatedBridge;
   settings: BridgeSettings;
   logs: string[];
-  responses: Map<string, TextResponse | Error>;
+  responses: Map<string, TextResponse | Error | ((request: TextRequest) => TextResponse)>;
+  /** Every text fetch the bridge made, with its request headers. */
+  fetched: Array<{ url: string; headers: Record<string, string> }>;
   gamePort: number;
 }
 
@@ -75,14 +77,16 @@ beforeEach(async () => {
     installPermission: true,
   };
   const logs: string[] = [];
-  const responses = new Map<string, TextResponse | Error>();
+  const responses: Harness['responses'] = new Map();
+  const fetched: Harness['fetched'] = [];
   const ctx: BridgeContext = {
     externalFilesRoot: root,
     stateDir,
-    async fetchText(url) {
+    async fetchText(url, request = {}) {
+      fetched.push({ url, headers: request.headers ?? {} });
       const answer = responses.get(url) ?? { status: 404, headers: {}, body: '' };
       if (answer instanceof Error) throw answer;
-      return answer;
+      return typeof answer === 'function' ? answer(request) : answer;
     },
     settings: () => settings,
     resolveGameServer: () => ({ address: '127.0.0.1', port: h.gamePort }),
@@ -90,7 +94,17 @@ beforeEach(async () => {
     joinTimeoutMs: 500,
     hashThreads: 2,
   };
-  h = { dir, root, stateDir, bridge: createEmulatedBridge(ctx), settings, logs, responses, gamePort: 9 };
+  h = {
+    dir,
+    root,
+    stateDir,
+    bridge: createEmulatedBridge(ctx),
+    settings,
+    logs,
+    responses,
+    fetched,
+    gamePort: 9,
+  };
 });
 
 afterEach(async () => {
@@ -387,6 +401,7 @@ describe('fetchSignedDistribution', () => {
     expect(await h.bridge.fetchSignedDistribution(url)).toEqual({
       text: manifest,
       serverDate: Date.parse('Tue, 03 Jun 2025 10:00:00 GMT'),
+      version: createHash('sha256').update(manifest, 'utf8').digest('hex'),
     });
   });
 
@@ -406,6 +421,126 @@ describe('fetchSignedDistribution', () => {
     await expect(h.bridge.fetchSignedDistribution(url)).rejects.toThrow(
       'Distribution manifest signature is invalid',
     );
+  });
+
+  describe('made conditional', () => {
+    const ETAG = '"m-1"';
+    const MODIFIED = 'Tue, 03 Jun 2025 09:00:00 GMT';
+    /** A host that knows its manifest by ETag and modification time, as nginx does for a static file. */
+    const host = (body: () => string, sig: () => string, date: () => string) => {
+      h.responses.set(url, (request) => {
+        const headers = request.headers ?? {};
+        const unchanged = headers['if-none-match'] === ETAG && body() === manifest;
+        return unchanged
+          ? { status: 304, headers: { date: date(), etag: ETAG }, body: '' }
+          : {
+              status: 200,
+              headers: {
+                date: date(),
+                ...(body() === manifest ? { etag: ETAG, 'last-modified': MODIFIED } : {}),
+              },
+              body: body(),
+            };
+      });
+      h.responses.set(`${url}.sig`, () => ({ status: 200, headers: {}, body: sig() }));
+      h.settings.signingPublicKeyPem = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    };
+    const signOf = (text: string) =>
+      sign(null, Buffer.from(text, 'utf8'), keys.privateKey).toString('base64');
+    const sigUrl = `${url}.sig`;
+
+    it('keeps the verified text on 304, with the 304’s Date, and fetches the signature only when the bytes change', async () => {
+      let body = manifest;
+      let date = 'Tue, 03 Jun 2025 10:00:00 GMT';
+      host(
+        () => body,
+        () => signOf(body),
+        () => date,
+      );
+      const first = await h.bridge.fetchSignedDistributionSince(url, null);
+      expect(first).toMatchObject({ text: manifest });
+      const version = (first as { version: string }).version;
+
+      date = 'Tue, 03 Jun 2025 10:00:03 GMT';
+      expect(await h.bridge.fetchSignedDistribution(url)).toEqual({
+        text: manifest,
+        serverDate: Date.parse(date),
+        version,
+      });
+      // A page that holds this version is told so in a few bytes.
+      date = 'Tue, 03 Jun 2025 10:00:06 GMT';
+      expect(await h.bridge.fetchSignedDistributionSince(url, version)).toEqual({
+        unchanged: true,
+        serverDate: Date.parse(date),
+      });
+      const conditional = { 'if-none-match': ETAG, 'if-modified-since': MODIFIED };
+      expect(h.fetched.filter((one) => one.url === url).map((one) => one.headers)).toEqual([
+        {},
+        conditional,
+        conditional,
+      ]);
+      expect(h.fetched.filter((one) => one.url === sigUrl)).toHaveLength(1);
+
+      const changed = manifest.replace('Tiếng Việt', 'bản mới');
+      body = changed;
+      const next = await h.bridge.fetchSignedDistributionSince(url, version);
+      expect(next).toMatchObject({ text: changed, serverDate: Date.parse(date) });
+      expect((next as { version: string }).version).not.toBe(version);
+      expect(h.fetched.filter((one) => one.url === sigUrl)).toHaveLength(2);
+    });
+
+    it('takes a 200 with the same bytes as unchanged, without the signature', async () => {
+      host(
+        () => manifest,
+        () => signOf(manifest),
+        () => 'Tue, 03 Jun 2025 10:00:00 GMT',
+      );
+      const first = (await h.bridge.fetchSignedDistributionSince(url, null)) as { version: string };
+      // A host that ignores the validators sends the same bytes again.
+      h.responses.set(url, {
+        status: 200,
+        headers: { date: 'Tue, 03 Jun 2025 10:00:09 GMT' },
+        body: manifest,
+      });
+      expect(await h.bridge.fetchSignedDistributionSince(url, first.version)).toEqual({
+        unchanged: true,
+        serverDate: Date.parse('Tue, 03 Jun 2025 10:00:09 GMT'),
+      });
+      expect(h.fetched.filter((one) => one.url === sigUrl)).toHaveLength(1);
+    });
+
+    it('refuses a changed manifest with a forged signature, and keeps nothing of it', async () => {
+      let body = manifest;
+      let sig = () => signOf(body);
+      host(
+        () => body,
+        () => sig(),
+        () => 'Tue, 03 Jun 2025 10:00:00 GMT',
+      );
+      const first = (await h.bridge.fetchSignedDistributionSince(url, null)) as { version: string };
+      body = manifest.replace('Tiếng Việt', 'giả mạo');
+      sig = () => signOf(manifest);
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        await expect(h.bridge.fetchSignedDistributionSince(url, first.version)).rejects.toThrow(
+          'Distribution manifest signature is invalid',
+        );
+      }
+      // Each refused read asked for the whole manifest again, never trusting a validator of forged bytes.
+      expect(h.fetched.filter((one) => one.url === url).at(-1)?.headers).toEqual({});
+      // Back to the bytes the page holds: verified afresh, and the page is told its text stands.
+      body = manifest;
+      expect(await h.bridge.fetchSignedDistributionSince(url, first.version)).toMatchObject({
+        unchanged: true,
+      });
+    });
+
+    it('fails a 304 it did not ask for', async () => {
+      h.settings.signingPublicKeyPem = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+      h.responses.set(url, { status: 304, headers: {}, body: '' });
+      await expect(h.bridge.fetchSignedDistribution(url)).rejects.toThrow(
+        'Request failed with status code 304',
+      );
+    });
   });
 
   it('passes on HTTP status and transport failures in their own words', async () => {

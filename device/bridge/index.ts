@@ -2,7 +2,12 @@ import type { Socket } from 'node:dgram';
 import { unlink } from 'node:fs/promises';
 import type { KeyObject } from 'node:crypto';
 import { BridgeError } from '../../src/platform/errors';
-import type { GtaSetupModule, IntegrityReport } from '../../src/platform/types';
+import type {
+  GtaSetupModule,
+  IntegrityReport,
+  SignedDistribution,
+  SignedDistributionAnswer,
+} from '../../src/platform/types';
 import { JOIN_TIMEOUT_MS, joinGameServer, type GameEndpoint } from './gameJoin';
 import { createHashPool } from './hashPool';
 import { parseServerAddress, PROJECT_HOSTS, resolveProjectHost } from './hosts';
@@ -21,7 +26,7 @@ import {
   type Publication,
 } from './integrityDescription';
 import { prepareLauncherPackage, siblingCacheResolver, type ResolveAndroidPath } from './launcherPackage';
-import { fetchSignedDistribution, readSigningKey, type TextResponse } from './signedDistribution';
+import { createSignedDistributionReader, readSigningKey, type FetchText } from './signedDistribution';
 import { readAcceptedPublication, writeAcceptedPublication, writeLastGame } from './stateFiles';
 
 export type { PreparedLauncherPackage } from './launcherPackage';
@@ -43,7 +48,7 @@ export interface BridgeContext {
   /** Real disk path for the bridge's own bookkeeping, outside the game data. */
   stateDir: string;
   /** HTTPS to the project's hosts; transport errors say "Network Error" / "timeout of …ms exceeded". */
-  fetchText(url: string): Promise<TextResponse>;
+  fetchText: FetchText;
   /** Read at every call, so a test can change the phone's settings between calls. */
   settings(): BridgeSettings;
   /** "play.sunvale.test:7777" → where the game server's stand-in listens. */
@@ -60,7 +65,14 @@ export interface BridgeContext {
   hashThreads?: number;
 }
 
-export type EmulatedBridge = GtaSetupModule & { close(): Promise<void> };
+export type EmulatedBridge = GtaSetupModule & {
+  /** The signed fetch as the page asks it over the RPC: "unchanged" when it holds the current text. */
+  fetchSignedDistributionSince(
+    url: string,
+    heldVersion: string | null,
+  ): Promise<SignedDistributionAnswer | null>;
+  close(): Promise<void>;
+};
 
 interface Inspected {
   description: IntegrityDescription;
@@ -92,6 +104,7 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
   const sockets = new Set<Socket>();
   const resolveAndroidPath = ctx.resolveAndroidPath ?? siblingCacheResolver(ctx.stateDir);
   let signingKey: { pem: string; key: KeyObject } | undefined;
+  const signed = createSignedDistributionReader(ctx.fetchText);
   let closed = false;
 
   const log = (line: string) => ctx.log?.(`bridge: ${line}`);
@@ -123,13 +136,23 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
     return signingKey.key;
   };
 
+  const fetchSignedSince = async (url: string, heldVersion: string | null) => {
+    ensureOpen();
+    const pem = ctx.settings().signingPublicKeyPem;
+    if (!pem) {
+      signed.forget();
+      return null;
+    }
+    return signed.since(keyFor(pem), String(url), typeof heldVersion === 'string' ? heldVersion : null);
+  };
+
   return {
     async fetchSignedDistribution(url) {
-      ensureOpen();
-      const pem = ctx.settings().signingPublicKeyPem;
-      if (!pem) return null;
-      return fetchSignedDistribution((target) => ctx.fetchText(target), keyFor(pem), url);
+      // Without a held version the answer is always the text itself.
+      return (await fetchSignedSince(url, null)) as SignedDistribution | null;
     },
+
+    fetchSignedDistributionSince: fetchSignedSince,
 
     getRuntimeAbi() {
       return ctx.settings().runtimeAbi;

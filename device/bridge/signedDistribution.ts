@@ -1,5 +1,6 @@
-import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import type { SignedDistribution } from '../../src/platform/types';
+import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { MANIFEST_MAX_BYTES, SIGNATURE_MAX_BYTES } from '../../src/distribution/readLimits';
+import type { SignedDistributionAnswer } from '../../src/platform/types';
 import { parseHttpDate } from '../../src/utils/httpDate';
 
 export interface TextResponse {
@@ -8,7 +9,14 @@ export interface TextResponse {
   body: string;
 }
 
-export type FetchText = (url: string) => Promise<TextResponse>;
+export interface TextRequest {
+  headers?: Record<string, string>;
+  /** The most body bytes read (after inflation) before the read fails. */
+  maxBytes?: number;
+  timeoutMs?: number;
+}
+
+export type FetchText = (url: string, request?: TextRequest) => Promise<TextResponse>;
 
 const INVALID_SIGNATURE = 'Distribution manifest signature is invalid';
 const ED25519_SIGNATURE_BYTES = 64;
@@ -25,11 +33,11 @@ export function readSigningKey(pem: string): KeyObject {
   return key;
 }
 
-async function fetchOk(fetchText: FetchText, url: string): Promise<TextResponse> {
-  const response = await fetchText(url);
-  if (response.status < 200 || response.status > 299) {
-    throw new Error(`Request failed with status code ${response.status}`);
-  }
+const failedStatus = (status: number) => new Error(`Request failed with status code ${status}`);
+
+async function fetchOk(fetchText: FetchText, url: string, request: TextRequest): Promise<TextResponse> {
+  const response = await fetchText(url, request);
+  if (response.status < 200 || response.status > 299) throw failedStatus(response.status);
   return response;
 }
 
@@ -46,16 +54,84 @@ function decodeSignature(text: string): Buffer | undefined {
   return bytes.length === ED25519_SIGNATURE_BYTES ? bytes : undefined;
 }
 
-/** The manifest and its detached signature (URL + ".sig"); only a manifest that verifies is returned. */
-export async function fetchSignedDistribution(
-  fetchText: FetchText,
-  key: KeyObject,
-  url: string,
-): Promise<SignedDistribution> {
-  const manifest = await fetchOk(fetchText, url);
-  const signature = decodeSignature((await fetchOk(fetchText, `${url}.sig`)).body);
-  const data = Buffer.from(manifest.body, 'utf8');
-  if (!signature || !verify(null, data, key, signature)) throw new Error(INVALID_SIGNATURE);
-  // The same HTTP-date rule as the app's plain-HTTPS read; 0 stands for no usable date.
-  return { text: manifest.body, serverDate: parseHttpDate(header(manifest.headers, 'date')) ?? 0 };
+// The same HTTP-date rule as the app's plain-HTTPS read; 0 stands for no usable date.
+const serverDateOf = (response: TextResponse) => parseHttpDate(header(response.headers, 'date')) ?? 0;
+
+/** Fetches the detached signature (URL + ".sig") and checks it over exactly these bytes. */
+async function verifyText(fetchText: FetchText, key: KeyObject, url: string, text: string): Promise<void> {
+  const signature = decodeSignature(
+    (await fetchOk(fetchText, `${url}.sig`, { maxBytes: SIGNATURE_MAX_BYTES })).body,
+  );
+  if (!signature || !verify(null, Buffer.from(text, 'utf8'), key, signature))
+    throw new Error(INVALID_SIGNATURE);
+}
+
+const versionOf = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** The last manifest that verified, with what the server said identifies it. */
+interface Verified {
+  url: string;
+  key: KeyObject;
+  text: string;
+  version: string;
+  etag?: string;
+  lastModified?: string;
+}
+
+/**
+ * The signed fetch made conditional: the last verified manifest is kept with its validators, and each read
+ * asks the server whether it changed (If-None-Match / If-Modified-Since). A 304 answers with the kept text
+ * and the 304's own Date; the signature is fetched and checked again only when the bytes differ. A caller
+ * that names the version it holds is told "unchanged" instead of being sent the text again.
+ */
+export function createSignedDistributionReader(fetchText: FetchText) {
+  let verified: Verified | undefined;
+
+  const validators = (held: Verified): Record<string, string> => ({
+    ...(held.etag ? { 'if-none-match': held.etag } : {}),
+    ...(held.lastModified ? { 'if-modified-since': held.lastModified } : {}),
+  });
+
+  async function read(key: KeyObject, url: string): Promise<{ current: Verified; serverDate: number }> {
+    const held = verified?.url === url && verified.key === key ? verified : undefined;
+    const response = await fetchText(url, {
+      maxBytes: MANIFEST_MAX_BYTES,
+      headers: held ? validators(held) : undefined,
+    });
+    const serverDate = serverDateOf(response);
+    if (response.status === 304 && held) return { current: held, serverDate };
+    if (response.status < 200 || response.status > 299) throw failedStatus(response.status);
+    const text = response.body;
+    const fresh: Verified = {
+      url,
+      key,
+      text,
+      version: held?.text === text ? held.version : versionOf(text),
+      etag: header(response.headers, 'etag'),
+      lastModified: header(response.headers, 'last-modified'),
+    };
+    if (held?.text !== text) {
+      // A failed check keeps nothing of the new bytes: the next read asks for them whole again.
+      verified = undefined;
+      await verifyText(fetchText, key, url, text);
+    }
+    verified = fresh;
+    return { current: fresh, serverDate };
+  }
+
+  return {
+    async since(
+      key: KeyObject,
+      url: string,
+      heldVersion: string | null | undefined,
+    ): Promise<SignedDistributionAnswer> {
+      const { current, serverDate } = await read(key, url);
+      if (typeof heldVersion === 'string' && heldVersion === current.version)
+        return { unchanged: true, serverDate };
+      return { text: current.text, serverDate, version: current.version };
+    },
+    forget() {
+      verified = undefined;
+    },
+  };
 }

@@ -13,6 +13,7 @@ import { defaultSettings, type LauncherSettings } from '../config';
 import type { GtaSetupModule, HttpResponse, SignedDistribution } from '../platform/types';
 import { createDistributionService, MANIFEST_NOT_HTTPS, MANIFEST_NOT_OBJECT } from './distributionService';
 import { PUBLICATION_NOT_READY } from './publicationState';
+import { MANIFEST_MAX_BYTES } from './readLimits';
 
 const WALL = 1_750_000_000_000;
 const MANIFEST_URL = 'https://sunvale.test/mobile/distribution.json';
@@ -87,14 +88,19 @@ describe('DistributionService.get: manifest URL', () => {
 });
 
 describe('DistributionService.get: reading', () => {
-  it('asks for a fresh manifest and a fresh content state, each with an 8000 ms time-out', async () => {
+  it('asks for a fresh manifest (up to the largest one accepted) and a fresh content state, each with an 8000 ms time-out', async () => {
     const { service, http } = setup();
     await service.get();
     const noCache = { 'Cache-Control': 'no-cache, no-store, max-age=0', Pragma: 'no-cache' };
     expect(http.requests).toEqual([
       {
         url: MANIFEST_URL,
-        request: { params: { _manifestRefresh: WALL }, headers: noCache, timeoutMs: 8000 },
+        request: {
+          params: { _manifestRefresh: WALL },
+          headers: noCache,
+          timeoutMs: 8000,
+          maxBytes: MANIFEST_MAX_BYTES,
+        },
       },
       { url: STATE_URL, request: { params: { fresh: WALL }, headers: noCache, timeoutMs: 8000 } },
     ]);

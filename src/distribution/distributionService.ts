@@ -3,6 +3,7 @@ import type { Platform } from '../platform/types';
 import { parseHttpDateSeconds } from '../utils/httpDate';
 import { createIntegrityClock, type IntegrityClock } from './integrityWindow';
 import { validatePublicationState } from './publicationState';
+import { MANIFEST_MAX_BYTES } from './readLimits';
 import { isRecord } from '../utils/isRecord';
 import { NO_CACHE_HEADERS } from '../utils/noCache';
 
@@ -101,6 +102,7 @@ export function createDistributionService(
       params: { _manifestRefresh: platform.clocks.wallNow() },
       headers: NO_CACHE_HEADERS,
       timeoutMs: DISTRIBUTION_TIMEOUT_MS,
+      maxBytes: MANIFEST_MAX_BYTES,
     });
     return {
       manifest: response.data,

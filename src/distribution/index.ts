@@ -33,3 +33,4 @@ export {
 } from './publicationState';
 export { validateCustomAssets, validateRemoteDistribution } from './validateRemoteDistribution';
 export * from './manifestTypes';
+export * from './readLimits';

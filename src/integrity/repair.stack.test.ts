@@ -234,9 +234,19 @@ describe('fetchStartDownload', () => {
     const [first] = gameFiles();
     await rm(disk(first.path));
     await stack.control('/files', { path: CDN_CACHE_PATH + first.path, mode: 'slow', delayMs: 400 });
+    const sentBefore = stack.phone.networkRequests().length;
     await launcher.dispatch(fetchStartDownload({}, pause, 50));
     expect(launcher.routes).toEqual(['Main']);
     expect(launcher.alerts()).toEqual([]);
+    // Each probe is one conditional manifest read: 304, no manifest bytes, no signature fetched again (only
+    // the repair's own first read may have verified the manifest afresh).
+    const sent = stack.phone.networkRequests().slice(sentBefore);
+    const probes = sent.filter((one) => one.path === '/mobile/distribution.json');
+    expect(probes.length).toBeGreaterThan(2);
+    expect(probes.slice(1).map((one) => [one.status, one.bytes])).toEqual(
+      probes.slice(1).map(() => [304, 0]),
+    );
+    expect(sent.filter((one) => one.path === '/mobile/distribution.json.sig').length).toBeLessThanOrEqual(1);
   });
 
   it('gets past a server error that clears after two attempts', async () => {

@@ -83,6 +83,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Milliseconds until the request fails with a "timeout" message. */
   timeoutMs: number;
+  /** The most body bytes (after inflation) read before the request fails; a small document's limit when absent. */
+  maxBytes?: number;
 }
 
 export interface HttpResponse<T = unknown> {
@@ -229,7 +231,15 @@ export interface SignedDistribution {
   text: string;
   /** Server time in milliseconds since the epoch; 0 or less when the server sent no date. */
   serverDate: number;
+  /** Names exactly this text (its SHA-256); a later read can then be answered "unchanged". */
+  version?: string;
 }
+
+/**
+ * What the native side answers a signed fetch when the caller says which text it holds: the text, or only
+ * that the verified text is still the one held (a few bytes instead of the whole manifest).
+ */
+export type SignedDistributionAnswer = SignedDistribution | { unchanged: true; serverDate: number };
 
 export interface PerformanceCapabilities {
   supportedFps: number[];

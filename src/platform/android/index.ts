@@ -4,7 +4,8 @@ import { getMessaging, registerDeviceForRemoteMessages } from '@react-native-fir
 import { activateKeepAwake, deactivateKeepAwake } from '@sayem314/react-native-keep-awake';
 import { Alert, Linking, PermissionsAndroid, Platform as RNPlatform, type Permission } from 'react-native';
 import BootSplash from 'react-native-bootsplash';
-import type { GpuInfo, GtaSetupModule, PackageInstaller, Platform } from '../types';
+import type { GpuInfo, PackageInstaller, Platform } from '../types';
+import { createAndroidBridge } from './bridge';
 import { createAndroidFiles } from './files';
 import { createAndroidHttp } from './http';
 import { lazyNativeModule } from './nativeModule';
@@ -15,7 +16,7 @@ declare const performance: { now(): number } | undefined;
 
 /** The phone's services through the React Native libraries and the app's own native modules. */
 export function createAndroidPlatform(): Platform {
-  const bridge = lazyNativeModule<GtaSetupModule>('GtaSetupModule');
+  const bridge = createAndroidBridge();
   const gpu = lazyNativeModule<GpuInfo>('GpuInfoModule');
   const installer = lazyNativeModule<PackageInstaller>('LauncherInstallerModule');
   return {

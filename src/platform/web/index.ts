@@ -1,5 +1,6 @@
 // The launcher's platform in the browser: every service is a call to the emulated phone over one WebSocket.
 import { BridgeError } from '../errors';
+import { holdSignedDistribution } from '../heldSignedDistribution';
 import { createInAppAlerts } from '../inAppAlerts';
 import type {
   DownloadOptions,
@@ -248,7 +249,10 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       download,
     };
     const bridge: GtaSetupModule = {
-      fetchSignedDistribution: (manifestUrl) => call('bridge', 'fetchSignedDistribution', [manifestUrl]),
+      // An unchanged manifest comes back as a few bytes; the text held here stands in for it.
+      fetchSignedDistribution: holdSignedDistribution((manifestUrl, held) =>
+        call('bridge', 'fetchSignedDistributionSince', [manifestUrl, held]),
+      ),
       getRuntimeAbi: () => hello.device.runtimeAbi,
       inspectIntegrity: (json) => call('bridge', 'inspectIntegrity', [json]),
       repairUnexpectedFiles: (json) => call('bridge', 'repairUnexpectedFiles', [json]),

@@ -120,6 +120,7 @@ export const RPC_METHODS = {
   splash: ['hide'],
   bridge: [
     'fetchSignedDistribution',
+    'fetchSignedDistributionSince',
     'inspectIntegrity',
     'repairUnexpectedFiles',
     'acceptPublication',

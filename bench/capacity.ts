@@ -1,0 +1,126 @@
+// How many idle launchers one nginx worker core holds: Debian's wrk making the watch pass's requests
+// (conditional manifest read, publication state) over keep-alive TLS against Debian's nginx on loopback,
+// on the sample publication and on one with the largest manifest the launcher accepts; and the burst when
+// a new publication lands (every idle launcher fetches the new manifest, gzip, within one 3 s pass).
+import { cp, mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { publicationPaths, writePublicationState } from '../backend/publisher/index';
+import { findNginx, startNginx } from '../e2e/nginx';
+import { findWrk, manifestValidators, runWatchPassLoad, type WrkResult } from '../e2e/nginxLoad';
+import { ensureSamplePublication } from '../scripts/samplePublication';
+import { writeLargestPublication } from './largestPublication';
+import { report } from './measure';
+
+const PASS_SECONDS = 3;
+const REQUESTS_PER_PASS = 2;
+/** Idle launchers held open at once: as many as this machine's open-file limit lets wrk and nginx keep. */
+const HELD = Number(process.env.CAPACITY_LAUNCHERS ?? 8000);
+const showErrors = (result: WrkResult) =>
+  /Socket errors[^\n]*/.exec(result.output)?.[0] ?? 'no socket errors';
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+const rate = (bytesPerSecond: number) => `${((bytesPerSecond * 8) / 1e6).toFixed(1)} Mbit/s`;
+const core = (fraction: number) => `${(fraction * 100).toFixed(1)} % of a core`;
+
+export async function benchCapacity(): Promise<void> {
+  const nginxPath = findNginx();
+  const wrk = findWrk();
+  if (!nginxPath || !wrk) {
+    console.log("\nCapacity: skipped (needs Debian's nginx and wrk: apt-get install nginx wrk)");
+    return;
+  }
+  const work = await mkdtemp(join(tmpdir(), 'sunvale-capacity-'));
+  try {
+    const sample = join(work, 'sample');
+    await cp(await ensureSamplePublication(), sample, { recursive: true });
+    const largest = join(work, 'largest');
+    await writeLargestPublication(sample, largest);
+    for (const [name, dir] of [
+      ['sample', sample],
+      ['largest', largest],
+    ] as const) {
+      await writePublicationState(dir);
+      const paths = publicationPaths(dir, 'https://sunvale.test');
+      const manifestBytes = (await stat(paths.manifest)).size;
+      const nginx = await startNginx({
+        publicationDir: dir,
+        nginx: nginxPath,
+        // nginx counts a connection twice while it is replaced: room for both, or it drops keep-alive ones.
+        workerConnections: 2 * HELD + 256,
+        openFileCache: true,
+        accessLog: false,
+        rejectUnknownNames: false,
+      });
+      try {
+        const validators = await manifestValidators(nginx.httpsPort, nginx.caCertPem);
+        const common = { wrk, port: nginx.httpsPort, nginxPid: nginx.pid, workDir: work };
+        const idle = { etag: validators.etag, lastModified: validators.lastModified, kind: 'idle' as const };
+        // As fast as one worker answers: its ceiling in requests per core.
+        const ceiling = await runWatchPassLoad({
+          ...common,
+          connections: 200,
+          threads: 4,
+          seconds: 10,
+          load: { ...idle, delayMs: 0 },
+        });
+        // HELD launchers each making a pass every 3 s, their connections kept open as the phone keeps them.
+        const held = await runWatchPassLoad({
+          ...common,
+          connections: HELD,
+          threads: 8,
+          seconds: 40,
+          window: [0.4, 0.95],
+          load: { ...idle, delayMs: (PASS_SECONDS * 1000) / REQUESTS_PER_PASS },
+        });
+        const burst = await runWatchPassLoad({
+          ...common,
+          connections: 64,
+          threads: 4,
+          seconds: 10,
+          load: { ...idle, kind: 'burst', delayMs: 0 },
+        });
+        const perCore = (result: WrkResult & { nginxCore: number }) =>
+          result.requestsPerSecond / Math.max(result.nginxCore, 1e-6);
+        const launchersAtCeiling = (perCore(ceiling) * PASS_SECONDS) / REQUESTS_PER_PASS;
+        const launchersHeld = HELD / Math.max(held.nginxCore, 1e-6);
+        const burstLaunchers = perCore(burst) * PASS_SECONDS;
+        report(
+          `Capacity of one nginx worker core, ${name} publication (manifest ${mib(manifestBytes)}, gzip ${mib(validators.bytes)})`,
+          [
+            [
+              'watch-pass requests, as fast as answered',
+              `${ceiling.requestsPerSecond.toFixed(0)} req/s at ${core(ceiling.nginxCore)}, p50 ${ceiling.p50.toFixed(2)} ms, p99 ${ceiling.p99.toFixed(2)} ms, ${ceiling.failures} failed`,
+            ],
+            [
+              '  idle launchers per core at that ceiling',
+              `${launchersAtCeiling.toFixed(0)} (goal ≥ 40000 with p99 < 50 ms)`,
+            ],
+            [
+              `${HELD} idle launchers held, a pass every 3 s`,
+              `${held.requestsPerSecond.toFixed(0)} req/s at ${core(held.nginxCore)}, p99 ${held.p99.toFixed(2)} ms (with the start-up handshakes of all of them), ${held.failures} failed, ${rate(held.bytesPerSecond)}`,
+            ],
+            ['  wrk socket errors', showErrors(held)],
+            [
+              '  idle launchers per core, from that load',
+              `${launchersHeld.toFixed(0)} (goal ≥ 40000 with p99 < 50 ms)`,
+            ],
+            [
+              '  bytes per idle launcher per minute',
+              `${((held.bytesPerSecond / HELD) * 60).toFixed(0)} B (HTTP, after TLS)`,
+            ],
+            [
+              'new publication: the whole manifest, gzip',
+              `${burst.requestsPerSecond.toFixed(0)} req/s at ${core(burst.nginxCore)}, p99 ${burst.p99.toFixed(1)} ms, ${rate(burst.bytesPerSecond)}`,
+            ],
+            ['  launchers served within one 3 s pass per core', `${burstLaunchers.toFixed(0)}`],
+          ],
+        );
+      } finally {
+        await nginx.close();
+      }
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}

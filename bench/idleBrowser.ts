@@ -1,0 +1,170 @@
+// Idle CPU where the player is: the launcher's shell in Chromium over the stack (the phone in this
+// process, the web host Debian's nginx), on the largest publication, over a 60 s window; against a minimal
+// react-native-web page in the same Chromium and the same run, with the same phone left running.
+import { readdir, readFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from '../e2e/browser';
+import { findNginx, startNginx, startStateTimer } from '../e2e/nginx';
+import { waitForRoute } from '../e2e/seen';
+import { buildWeb } from '../scripts/buildWeb';
+import { repoPath } from '../scripts/paths';
+import { startStack } from '../scripts/stack';
+import { cpuSeconds } from '../e2e/nginxLoad';
+import { report } from './measure';
+
+const WINDOW_SECONDS = Number(process.env.IDLE_WINDOW_SECONDS ?? 60);
+const SETTLE_SECONDS = 10;
+
+/** CPU seconds of Chromium's processes (browser, GPU, network, renderers): those below this process named so. */
+async function chromiumCpuSeconds(): Promise<number> {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, 'utf8');
+      names.set(Number(name), stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')));
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at))
+      if (at === process.pid) return true;
+    return false;
+  };
+  let total = 0;
+  for (const [pid, name] of names) {
+    if (/chrom/i.test(name) && below(pid)) total += await cpuSeconds(pid).catch(() => 0);
+  }
+  return total;
+}
+
+/** Share of one core that Chromium's processes and this process (the phone) used over the window. */
+async function measureWindow(): Promise<{ page: number; phone: number }> {
+  const phoneBefore = process.cpuUsage();
+  const pageBefore = await chromiumCpuSeconds();
+  const start = performance.now();
+  await sleep(WINDOW_SECONDS * 1000);
+  const elapsed = (performance.now() - start) / 1000;
+  const pageUsed = (await chromiumCpuSeconds()) - pageBefore;
+  const phone = process.cpuUsage(phoneBefore);
+  return { page: pageUsed / elapsed, phone: (phone.user + phone.system) / 1e6 / elapsed };
+}
+
+/** The minimal page, built with the launcher's own Vite settings, served from loopback. */
+async function serveMinimalPage(outDir: string): Promise<{ url: string; close(): Promise<void> }> {
+  await build({
+    configFile: repoPath('vite.config.ts'),
+    root: repoPath('bench', 'minimalPage'),
+    build: { outDir, emptyOutDir: true },
+    logLevel: 'warn',
+  });
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = join(outDir, path === '/' ? 'index.html' : path.replace(/^\/+/, '').replace(/\.\./g, ''));
+    readFile(file).then(
+      (body) => {
+        res.writeHead(200, { 'content-type': file.endsWith('.js') ? 'text/javascript' : 'text/html' });
+        res.end(body);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const percent = (fraction: number) => `${(fraction * 100).toFixed(2)} % of a core`;
+
+export async function benchIdleBrowser(largestPublication: string, work: string): Promise<void> {
+  const nginxPath = findNginx();
+  if (!nginxPath) {
+    console.log("\nIdle CPU in Chromium: skipped (needs Debian's nginx)");
+    return;
+  }
+  await buildWeb();
+  const minimal = await serveMinimalPage(join(work, 'minimal-page'));
+  const timer = await startStateTimer(largestPublication, 10000);
+  const nginx = await startNginx({ publicationDir: largestPublication, nginx: nginxPath });
+  const logged: string[] = [];
+  const stack = await startStack({
+    publication: largestPublication,
+    httpsHosts: { httpsPort: nginx.httpsPort, caCertPem: nginx.caCertPem },
+    device: join(work, 'browser-phone'),
+    backendState: join(work, 'browser-backend'),
+    webRoot: repoPath('dist', 'web'),
+    log: (line) => logged.push(line),
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+  try {
+    const shell = await browser.newPage({ viewport: { width: 960, height: 442 } });
+    await shell.goto(stack.url!);
+    await waitForRoute(shell, 'Main', 120000);
+    await sleep(SETTLE_SECONDS * 1000);
+    const loggedBefore = logged.length;
+    const sentBefore = stack.phone.networkRequests().length;
+    const launcher = await measureWindow();
+    const windowLog = logged.slice(loggedBefore);
+    const sent = new Map<string, number>();
+    for (const one of stack.phone.networkRequests().slice(sentBefore)) {
+      const key = `${one.scheme} ${one.path ?? one.port}`;
+      sent.set(key, (sent.get(key) ?? 0) + 1);
+    }
+    const passes = stack.phone.networkRequests().filter((one) => one.path === '/mobile/distribution.json');
+    await shell.close();
+
+    const page = await browser.newPage({ viewport: { width: 960, height: 442 } });
+    await page.goto(minimal.url);
+    await page.getByText('Sunvale').waitFor();
+    await sleep(SETTLE_SECONDS * 1000);
+    const reference = await measureWindow();
+    await page.close();
+
+    const whole = launcher.page + launcher.phone;
+    const floor = reference.page + reference.phone;
+    report(`Idle CPU in Chromium on the largest publication, ${WINDOW_SECONDS} s windows`, [
+      [
+        'idle shell: page + phone',
+        `${percent(whole)} (page ${percent(launcher.page)}, phone ${percent(launcher.phone)}; goal ≤ 2 %)`,
+      ],
+      [
+        'minimal react-native-web page + idle phone',
+        `${percent(floor)} (page ${percent(reference.page)}, phone ${percent(reference.phone)})`,
+      ],
+      ['shell above the minimal page', percent(whole - floor)],
+      ['requests in the window', [...sent].map(([key, count]) => `${key} ×${count}`).join(', ')],
+      [
+        'phone log lines in the window',
+        `${windowLog.length}${windowLog.length ? `: ${windowLog.slice(0, 3).join(' | ')}` : ''}`,
+      ],
+      [
+        'manifest reads so far',
+        `${passes.length}: ${passes.filter((one) => one.status === 304).length} answered 304, ${passes.filter((one) => one.status === 200).length} whole`,
+      ],
+    ]);
+  } finally {
+    await browser.close();
+    await stack.close();
+    await nginx.close();
+    await timer.stop();
+    await minimal.close();
+  }
+}

@@ -1,0 +1,93 @@
+// The capacity run's machinery, briefly: wrk's script makes the watch pass's requests and nginx answers
+// them as the phone would be answered. The load itself runs in `npm run bench capacity`.
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writePublicationState } from '../backend/publisher/index';
+import { ensureSamplePublication } from '../scripts/samplePublication';
+import { findNginx, startNginx, type StaticHost } from './nginx';
+import { findWrk, manifestValidators, parseWrk, runWatchPassLoad } from './nginxLoad';
+
+const NGINX = findNginx();
+const WRK = findWrk();
+if (!NGINX || !WRK)
+  console.warn("Skipped: the load run needs Debian's nginx and wrk (apt-get install nginx wrk).");
+
+describe.skipIf(!NGINX || !WRK)('idle launchers as wrk load on nginx', () => {
+  let work: string;
+  let nginx: StaticHost;
+
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), 'sunvale-load-'));
+    const dir = join(work, 'publication');
+    await cp(await ensureSamplePublication(), dir, { recursive: true });
+    await writePublicationState(dir);
+    nginx = await startNginx({
+      publicationDir: dir,
+      nginx: NGINX,
+      rejectUnknownNames: false,
+      accessLog: false,
+    });
+  });
+  afterAll(async () => {
+    await nginx?.close();
+    await rm(work, { recursive: true, force: true });
+  });
+
+  const load = async (kind: 'idle' | 'burst', connections: number, delayMs: number) => {
+    const validators = await manifestValidators(nginx.httpsPort, nginx.caCertPem);
+    const result = await runWatchPassLoad({
+      wrk: WRK!,
+      port: nginx.httpsPort,
+      nginxPid: nginx.pid,
+      workDir: work,
+      connections,
+      threads: 1,
+      seconds: 1,
+      load: { ...validators, kind, delayMs, countStatuses: true },
+    });
+    return { result, validators };
+  };
+
+  it('makes a conditional manifest read and a publication state read per pass, answered 304 and 200', async () => {
+    const { result } = await load('idle', 4, 20);
+    expect(result.failures).toBe(0);
+    expect(Object.keys(result.statuses).sort()).toEqual(['200', '304']);
+    expect(Math.abs(result.statuses['200'] - result.statuses['304'])).toBeLessThanOrEqual(4);
+    expect(result.nginxCore).toBeGreaterThan(0);
+  });
+
+  it('fetches the whole gzip manifest in the burst of a new publication', async () => {
+    const { result, validators } = await load('burst', 2, 0);
+    expect(Object.keys(result.statuses)).toEqual(['200']);
+    // Each answer carried the gzip form of the manifest, not its plain bytes.
+    expect(result.bytesPerSecond / result.requestsPerSecond).toBeLessThan(validators.bytes * 1.5);
+  });
+
+  it('reads what wrk prints', () => {
+    const output = `Running 1s test @ https://127.0.0.1:1/
+  1 threads and 4 connections
+  Latency Distribution
+     50%  449.00us
+     75%    1.11ms
+     90%    2.16ms
+     99%    6.33ms
+  25336 requests in 20.06s, 9.76MB read
+  Non-2xx or 3xx responses: 3
+  Socket errors: connect 1, read 2, write 0, timeout 4
+Requests/sec:   1263.17
+Transfer/sec:    498.36KB
+status 304 5
+`;
+    expect(parseWrk(output)).toMatchObject({
+      requests: 25336,
+      requestsPerSecond: 1263.17,
+      p50: 0.449,
+      p99: 6.33,
+      bytesPerSecond: 498.36 * 1024,
+      failures: 10,
+      statuses: { '304': 5 },
+    });
+  });
+});

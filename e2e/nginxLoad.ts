@@ -1,0 +1,208 @@
+// Idle launchers as load on nginx: Debian's wrk with a script that makes exactly the watch pass's requests
+// (the conditional manifest read and the publication state) over keep-alive TLS.
+import { execFile, execFileSync } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import { request } from 'node:https';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { WEB_HOST } from '../backend/tls';
+import { findProgram } from './nginx';
+
+const run = promisify(execFile);
+
+/** wrk from WRK_PATH, else from PATH; undefined if none. */
+export const findWrk = (): string | undefined => findProgram('WRK_PATH', 'wrk');
+
+export const MANIFEST_URL_PATH = '/mobile/distribution.json';
+export const STATE_URL_PATH = '/mobile/content-state.json';
+
+/** The validators nginx gives the manifest's gzip form, as the phone keeps them after its first read. */
+export async function manifestValidators(
+  port: number,
+  caCertPem: string,
+): Promise<{ etag: string; lastModified: string; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: MANIFEST_URL_PATH,
+        servername: WEB_HOST,
+        ca: caCertPem,
+        headers: { host: WEB_HOST, 'accept-encoding': 'gzip' },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => {
+          const { etag, 'last-modified': lastModified } = res.headers;
+          if (res.statusCode !== 200 || !etag || !lastModified) {
+            reject(new Error(`manifest answered ${res.statusCode} without validators`));
+          } else resolve({ etag, lastModified, bytes });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+export interface WatchPassLoad {
+  /** Milliseconds each connection waits before each request: 1500 makes two requests per 3 s pass. */
+  delayMs: number;
+  etag: string;
+  lastModified: string;
+  /** "idle": the watch pass (conditional manifest, then publication state); "burst": the new manifest whole. */
+  kind: 'idle' | 'burst';
+  /** Tally the statuses (slower: wrk then parses every answer in Lua). */
+  countStatuses?: boolean;
+}
+
+const lua = (text: string) => JSON.stringify(text);
+
+/** The wrk script of one load. */
+export function watchPassScript(load: WatchPassLoad): string {
+  const manifestHeaders =
+    load.kind === 'idle'
+      ? `{["Host"] = ${lua(WEB_HOST)}, ["Accept-Encoding"] = "gzip", ["If-None-Match"] = ${lua(load.etag)}, ["If-Modified-Since"] = ${lua(load.lastModified)}}`
+      : `{["Host"] = ${lua(WEB_HOST)}, ["Accept-Encoding"] = "gzip"}`;
+  return `-- Generated: one idle launcher per connection.
+local n = 0
+request = function()
+  n = n + 1
+  if ${load.kind === 'burst' ? 'true' : 'n % 2 == 1'} then
+    return wrk.format("GET", ${lua(MANIFEST_URL_PATH)}, ${manifestHeaders})
+  end
+  return wrk.format("GET", ${lua(STATE_URL_PATH)} .. "?fresh=" .. n, {["Host"] = ${lua(WEB_HOST)}, ["Accept-Encoding"] = "gzip", ["Cache-Control"] = "no-cache, no-store, max-age=0", ["Pragma"] = "no-cache"})
+end
+${load.delayMs > 0 ? `delay = function() return ${Math.round(load.delayMs)} end` : ''}
+${
+  load.countStatuses
+    ? `-- A global: done() reads each thread's own through thread:get.
+statuses = {}
+local threads = {}
+setup = function(thread) table.insert(threads, thread) end
+init = function() statuses = {} end
+response = function(status) statuses[status] = (statuses[status] or 0) + 1 end
+done = function()
+  local total = {}
+  for _, thread in ipairs(threads) do
+    local counted = thread:get("statuses")
+    for status, count in pairs(counted) do total[status] = (total[status] or 0) + count end
+  end
+  for status, count in pairs(total) do io.write("status ", status, " ", count, "\\n") end
+end`
+    : ''
+}
+`;
+}
+
+export interface WrkResult {
+  requests: number;
+  requestsPerSecond: number;
+  /** Latency percentiles in milliseconds. */
+  p50: number;
+  p99: number;
+  /** Response bytes per second as wrk read them (HTTP, after TLS). */
+  bytesPerSecond: number;
+  /** Answers outside 2xx and 3xx, and socket errors. */
+  failures: number;
+  statuses: Record<string, number>;
+  output: string;
+}
+
+const UNITS: Record<string, number> = { us: 0.001, ms: 1, s: 1000, m: 60000 };
+const BYTE_UNITS: Record<string, number> = { B: 1, KB: 1024, MB: 1024 ** 2, GB: 1024 ** 3 };
+
+function latency(output: string, percentile: string): number {
+  const match = new RegExp(`^\\s*${percentile}%\\s+([\\d.]+)(us|ms|s|m)\\s*$`, 'm').exec(output);
+  if (!match) throw new Error(`wrk printed no ${percentile}% latency:\n${output}`);
+  return Number(match[1]) * UNITS[match[2]];
+}
+
+/** Reads what `wrk --latency` prints. */
+export function parseWrk(output: string): WrkResult {
+  const requests = /(\d+) requests in/.exec(output);
+  const rate = /Requests\/sec:\s+([\d.]+)/.exec(output);
+  const transfer = /Transfer\/sec:\s+([\d.]+)(B|KB|MB|GB)/.exec(output);
+  if (!requests || !rate || !transfer) throw new Error(`wrk printed no totals:\n${output}`);
+  const non2xx = /Non-2xx or 3xx responses:\s+(\d+)/.exec(output);
+  const errors = /Socket errors: connect (\d+), read (\d+), write (\d+), timeout (\d+)/.exec(output);
+  const statuses: Record<string, number> = {};
+  for (const [, status, count] of output.matchAll(/^status (\d+) (\d+)$/gm)) statuses[status] = Number(count);
+  return {
+    requests: Number(requests[1]),
+    requestsPerSecond: Number(rate[1]),
+    p50: latency(output, '50'),
+    p99: latency(output, '99'),
+    bytesPerSecond: Number(transfer[1]) * BYTE_UNITS[transfer[2]],
+    failures:
+      Number(non2xx?.[1] ?? 0) +
+      (errors ? errors.slice(1).reduce((sum, value) => sum + Number(value), 0) : 0),
+    statuses,
+    output,
+  };
+}
+
+/** CPU seconds a process has used so far (user and system), from /proc. */
+export async function cpuSeconds(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+  // The command name may hold spaces: the fields counted from after its closing parenthesis.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return ticks / CLOCK_TICKS;
+}
+
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** One wrk run against nginx on loopback, with nginx's own CPU over the run. */
+export async function runWatchPassLoad(options: {
+  wrk: string;
+  port: number;
+  nginxPid: number;
+  workDir: string;
+  connections: number;
+  threads: number;
+  seconds: number;
+  load: WatchPassLoad;
+  /** The part of the run (fractions of it) over which nginx's CPU is taken: its steady state, past the handshakes. */
+  window?: [number, number];
+}): Promise<WrkResult & { nginxCore: number }> {
+  const script = join(options.workDir, `load-${options.load.kind}-${options.connections}.lua`);
+  await writeFile(script, watchPassScript(options.load));
+  const [from, to] = options.window ?? [0, 1];
+  const sample = async () => ({ at: performance.now(), cpu: await cpuSeconds(options.nginxPid) });
+  const later = (fraction: number) =>
+    new Promise<{ at: number; cpu: number }>((resolve, reject) => {
+      setTimeout(() => sample().then(resolve, reject), fraction * options.seconds * 1000);
+    });
+  const start = from === 0 ? sample() : later(from);
+  const end = to === 1 ? undefined : later(to);
+  const { stdout } = await run(
+    options.wrk,
+    [
+      '-t',
+      String(options.threads),
+      '-c',
+      String(options.connections),
+      '-d',
+      `${options.seconds}s`,
+      '--timeout',
+      '10s',
+      '--latency',
+      '-s',
+      script,
+      `https://127.0.0.1:${options.port}/`,
+    ],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+  const [first, last] = await Promise.all([start, end ?? sample()]);
+  const nginxCore = (last.cpu - first.cpu) / ((last.at - first.at) / 1000);
+  return { ...parseWrk(stdout), nginxCore };
+}
