@@ -51,7 +51,7 @@ export interface LauncherPage {
   cdp: CDPSession;
   /** Counts the page's RPC calls from now until the returned function is called. */
   countCalls(): () => CallCount;
-  /** The page's clock when a route's screen first appeared. */
+  /** The page's clock when a route's screen first appeared; waits for it. */
   routeAt(route: 'Initiation' | 'Main'): Promise<number>;
   /** Milliseconds of main-thread work of the page so far (every task: script, layout, style, messages). */
   busyMs(): Promise<number>;
@@ -84,7 +84,9 @@ export async function openLauncherPage(browser: Browser, url: string): Promise<L
       };
     },
     async routeAt(route) {
-      await page.locator(`[aria-label="${route}"]`).first().waitFor({ state: 'visible', timeout: 120000 });
+      await page.waitForFunction(`window.__marks[${JSON.stringify(route)}] !== undefined`, undefined, {
+        timeout: 120000,
+      });
       return (await page.evaluate(`window.__marks[${JSON.stringify(route)}]`)) as number;
     },
     async busyMs() {
