@@ -177,9 +177,45 @@ function checkFilesContinue(list: unknown): void {
   }
 }
 
+/**
+ * Positions by id. Ids of cache entries are mostly small and dense: those are kept in a flat table, which
+ * a look-up reaches without hashing; a hash map over tens of thousands of ids was a cache miss each. Others
+ * go to a map.
+ */
+class IdIndex {
+  private readonly dense: Int32Array;
+  private readonly sparse = new Map<number, number>();
+
+  constructor(denseIds: number) {
+    this.dense = new Int32Array(denseIds + 1);
+  }
+
+  /** Whether the flat table holds this id's place: a whole number from 0 below its length. */
+  private inTable(id: number): boolean {
+    return id >= 0 && id < this.dense.length && Number.isInteger(id);
+  }
+
+  get(id: number): number | undefined {
+    if (this.inTable(id)) {
+      const stored = this.dense[id];
+      return stored === 0 ? undefined : stored - 1;
+    }
+    return this.sparse.get(id);
+  }
+
+  has(id: number): boolean {
+    return this.get(id) !== undefined;
+  }
+
+  set(id: number, index: number): void {
+    if (this.inTable(id)) this.dense[id] = index + 1;
+    else this.sparse.set(id, index);
+  }
+}
+
 interface CheckedCache {
   /** Index in the cache list by id. */
-  byId: Map<number, number>;
+  byId: IdIndex;
   /** Destinations in list order, as written. */
   destinations: string[];
   /** The first destination, in list order, that repeats an earlier one (or the launcher's) without regard to case. */
@@ -196,7 +232,8 @@ function checkCacheEntries(
   isProjectUrl: (url: unknown) => boolean,
   folded: TransactionPaths,
 ): CheckedCache {
-  const byId = new Map<number, number>();
+  // Ids up to a few times the entries allowed are common; the table stays under a MiB.
+  const byId = new IdIndex(4 * MAX_CACHE_ENTRIES);
   const destinations: string[] = [];
   let duplicate: string | undefined;
   for (let index = 0; index < cache.length; index += 1) {
