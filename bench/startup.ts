@@ -19,6 +19,7 @@ import {
   type FileOptions,
 } from '../backend/publisher/index';
 import { createRandom, seedOf, seededBytes } from '../backend/publisher/prng';
+import { HASH_THREAD_IDLE_MS } from '../device/bridge/hashPool';
 import { diskPathOf, EXTERNAL_FILES_DIR } from '../device/sandbox';
 import { defaultSettings, OWN_VERSION } from '../src/config';
 import { MAX_CACHE_ENTRIES, MAX_CUSTOM_ASSETS } from '../src/distribution/manifestTypes';
@@ -32,7 +33,17 @@ import { buildWeb } from '../scripts/buildWeb';
 import type { Browser } from 'playwright-core';
 import { startBackendProcess, type BackendProcess } from './backendProcess';
 import { launchChromium, openLauncherPage, type LauncherPage } from './browser';
-import { fastestHash, goalRow, interleaved, ms, ratioRow, report, samplesOf, spread } from './measure';
+import {
+  fairHash,
+  fastestHash,
+  goalRow,
+  interleaved,
+  ms,
+  ratioRow,
+  report,
+  samplesOf,
+  spread,
+} from './measure';
 import { phoneChild, type PhoneChild } from './phoneProcess';
 
 const CATEGORIES = ['skin', 'object', 'vehicle', 'ui'] as const;
@@ -134,7 +145,7 @@ export async function buildLargestPublication(work: string): Promise<string> {
 const PAIRS = 5;
 const MiB = 1048576;
 /** Long enough for the phone to let its idle hashing threads go. */
-const SETTLE_MS = 3000;
+const SETTLE_MS = HASH_THREAD_IDLE_MS + 1000;
 
 /** One start-up in Chromium on a fresh page: the page's milliseconds from the initiation screen to "Main". */
 async function browserStartupOnce(
@@ -168,12 +179,17 @@ export async function benchStartup(): Promise<void> {
     const text = await readFile(publicationPaths(publication, defaultSettings().webHost).manifest, 'utf8');
     const cores = availableParallelism();
     const hash = await fastestHash(gameData);
-    const reference = async () => {
-      const start = performance.now();
-      JSON.parse(text);
-      await hash.work();
-      return performance.now() - start;
+    /** JSON.parse of the manifest and the hashing of the game data below `root`. */
+    const referenceOn = (root: string) => {
+      const work = root === gameData ? hash.work : fairHash(root, hash.tool);
+      return async () => {
+        const start = performance.now();
+        JSON.parse(text);
+        await work();
+        return performance.now() - start;
+      };
     };
+    const reference = referenceOn(gameData);
 
     const first = await startupOnce(stack);
     const nodeRuns: StartupRun[] = [first];
@@ -205,7 +221,7 @@ export async function benchStartup(): Promise<void> {
     const page = await interleaved(
       PAIRS,
       () => browserStartupOnce(browser as Browser, (child as PhoneChild).url!, open),
-      reference,
+      referenceOn(diskPathOf(browserDevice, EXTERNAL_FILES_DIR)),
     );
     const { rss: rssAtMain } = await child.ask<{ rss: number }>({ cmd: 'rss' });
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
