@@ -119,11 +119,18 @@ class TransactionPaths {
     return this.collidesWith(path, companionStem(path));
   }
 
-  /** Holds `path` from now on; tells whether a transaction path of it was held already. */
+  /**
+   * Holds `path` from now on; tells whether a transaction path of it was held already. The set's size
+   * tells whether the path itself was there: one look into a set of tens of thousands, not two.
+   */
   add(path: string): boolean {
     const stem = companionStem(path);
-    const collides = this.collidesWith(path, stem);
+    const held = this.destinations.size;
     this.destinations.add(path);
+    const collides =
+      this.destinations.size === held ||
+      (this.stems.size > 0 && this.stems.has(path)) ||
+      (stem !== undefined && this.destinations.has(stem));
     if (stem !== undefined) this.stems.add(stem);
     return collides;
   }
@@ -131,7 +138,7 @@ class TransactionPaths {
   private collidesWith(path: string, stem: string | undefined): boolean {
     return (
       this.destinations.has(path) ||
-      this.stems.has(path) ||
+      (this.stems.size > 0 && this.stems.has(path)) ||
       (stem !== undefined && this.destinations.has(stem))
     );
   }
@@ -326,7 +333,8 @@ function checkCustomAssets(
     if (collidesWithLegacy(destination)) {
       throw new Error(`Custom asset destination collides with legacy cache: ${destination}`);
     }
-    if (taken.collides(destination)) {
+    // Held from here on: a later refusal ends the check anyway.
+    if (taken.add(destination)) {
       throw new Error(`Duplicate custom asset destination: ${destination}`);
     }
     const bytes = asset.bytes;
@@ -355,7 +363,6 @@ function checkCustomAssets(
       throw new Error(`Custom asset URL must use HTTPS: ${destination}`);
     }
     ids.add(asset.id);
-    taken.add(destination);
     destinations.push(destination);
   }
   return { assets: customAssets.slice() as CustomAsset[], destinations };
