@@ -1,5 +1,5 @@
 // The emulated phone's download against curl of the same file from the same backend, and its memory: the
-// heap and resident size must not grow with the file.
+// resident growth of a fresh phone process over its first download.
 // The backend runs in a process of its own (see backendProcess.ts).
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -10,10 +10,12 @@ import { promisify } from 'node:util';
 import { makeTinyPublication } from '../backend/testSupport';
 import { createPhone } from '../device/phone';
 import { startBackendProcess } from './backendProcess';
-import { bestOf, ms, ratio, report } from './measure';
+import { goalRow, interleaved, ratioRow, report, samplesOf, spread } from './measure';
+import { phoneChild } from './phoneProcess';
 
 const run = promisify(execFile);
 const MiB = 1048576;
+const PAIRS = 5;
 
 export async function benchDownload(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'sunvale-bench-download-'));
@@ -44,13 +46,7 @@ export async function benchDownload(): Promise<void> {
           progressIntervalMs: 500,
         }).promise;
       await download();
-      global.gc?.();
-      const before = process.memoryUsage();
-      let peakRss = before.rss;
-      const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 5);
-      const phoneTime = await bestOf(3, download);
-      clearInterval(sampler);
-      const curlTime = await bestOf(3, () =>
+      const curl = () =>
         run('curl', [
           '-s',
           '-o',
@@ -60,20 +56,44 @@ export async function benchDownload(): Promise<void> {
           '--resolve',
           `cdn.sunvale.test:${backend.httpsPort}:127.0.0.1`,
           url.replace('cdn.sunvale.test', `cdn.sunvale.test:${backend.httpsPort}`),
-        ]),
-      );
+        ]);
+      const pairs = await interleaved(PAIRS, download, curl);
       const mbps = (t: number) => `${(size / MiB / (t / 1000)).toFixed(0)} MiB/s`;
       rows.push(
-        [`${size / MiB} MiB: phone download`, `${ms(phoneTime)}  ${mbps(phoneTime)}`],
-        [`${size / MiB} MiB: curl`, `${ms(curlTime)}  ${mbps(curlTime)}`],
-        [`${size / MiB} MiB: phone / curl`, `${ratio(phoneTime, curlTime)}  (goal ≤ 1.2×)`],
-        [
-          `${size / MiB} MiB: resident growth`,
-          `${((peakRss - before.rss) / MiB).toFixed(1)} MiB  (goal: flat in the size)`,
-        ],
+        [`${size / MiB} MiB: phone download`, `${spread(pairs.subject)}  ${mbps(pairs.subject.median)}`],
+        [`${size / MiB} MiB: curl`, `${spread(pairs.reference)}  ${mbps(pairs.reference.median)}`],
+        [`${size / MiB} MiB: phone / curl`, ratioRow(pairs, { atMost: 1.2 })],
       );
     }
-    report('Download to a file (the backend on loopback, the same files)', rows);
+    // Memory as a player's phone sees it: the first download of a phone process that has done nothing else.
+    const growth: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const child = await phoneChild({
+        publication: publication.dir,
+        device: join(work, `fresh-phone-${i}`),
+        backendState: join(work, `fresh-backend-${i}`),
+        httpsHosts: { httpsPort: backend.httpsPort, caCertPem: backend.caCertPem },
+      });
+      try {
+        const { before, peak } = await child.ask<{ before: number; peak: number }>({
+          cmd: 'download',
+          url: `https://cdn.sunvale.test/bench/${sizes[1]}.bin`,
+        });
+        growth.push(peak - before);
+      } finally {
+        await child.close();
+      }
+    }
+    const grown = samplesOf(growth);
+    rows.push([
+      `${sizes[1] / MiB} MiB, first download of a fresh phone process: resident growth`,
+      goalRow(
+        spread(grown, (value) => `${(value / MiB).toFixed(1)} MiB`),
+        grown.median <= 16 * MiB,
+        '≤ 16 MiB',
+      ),
+    ]);
+    report(`Download to a file (the backend on loopback, the same files; ${PAIRS} interleaved pairs)`, rows);
   } finally {
     await phone.close();
     await backend.close();

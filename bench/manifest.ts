@@ -9,7 +9,7 @@ import {
 import { createIntegrityService, type IntegrityService } from '../src/integrity';
 import { initialRootState, type RootState } from '../src/store';
 import type { Platform } from '../src/platform/types';
-import { bestOf, ms, ratio, report } from './measure';
+import { goalRow, interleaved, ratioRow, report, spread } from './measure';
 
 const hex = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -60,37 +60,36 @@ const platform = {
   clocks: { wallNow: () => Date.now(), monotonicNow: () => performance.now() },
 } as unknown as Platform;
 
-/** Best of a few runs of `work`, each on a fresh `prepare()` that is not timed. */
-function bestOfPrepared<T>(runs: number, prepare: () => T, work: (input: T) => unknown): number {
-  let best = Infinity;
-  for (let i = 0; i < runs; i += 1) {
-    const input = prepare();
-    const start = performance.now();
-    work(input);
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
+/** One run of `work` on a fresh `prepare()` that is not timed: its milliseconds. */
+function preparedRun<T>(prepare: () => T, work: (input: T) => unknown): number {
+  const input = prepare();
+  const start = performance.now();
+  work(input);
+  return performance.now() - start;
 }
+
+const PAIRS = 11;
 
 export async function benchManifest(): Promise<void> {
   const { webHost } = defaultSettings();
   const text = JSON.stringify(largestManifest());
 
-  const parse = await bestOf(7, () => JSON.parse(text));
-  // Right after its own parse, as a load runs it.
-  const validate = bestOfPrepared(
-    7,
-    () => JSON.parse(text) as unknown,
-    (manifest) => validateRemoteDistribution(manifest, webHost),
+  // Right after its own parse, as a load runs it; the parse itself is the reference.
+  const validation = await interleaved(
+    PAIRS,
+    () =>
+      preparedRun(
+        () => JSON.parse(text) as unknown,
+        (manifest) => validateRemoteDistribution(manifest, webHost),
+      ),
+    () => JSON.parse(text),
   );
   report(
-    `Manifest validation: 50 000 cache entries, 8 192 custom assets, ${(text.length / 1048576).toFixed(1)} MiB`,
+    `Manifest validation: 50 000 cache entries, 8 192 custom assets, ${(text.length / 1048576).toFixed(1)} MiB (${PAIRS} interleaved pairs)`,
     [
-      ['JSON.parse', ms(parse)],
-      [
-        'validateRemoteDistribution',
-        `${ms(validate)}  (${ratio(validate, parse)} of JSON.parse; goal ≤ 1.5×)`,
-      ],
+      ['JSON.parse', spread(validation.reference)],
+      ['validateRemoteDistribution', spread(validation.subject)],
+      ['validation / JSON.parse', ratioRow(validation, { atMost: 1.3 })],
     ],
   );
 
@@ -116,24 +115,38 @@ export async function benchManifest(): Promise<void> {
     return service.contextKey(state);
   };
   // A fresh service each time measures the first call; one kept service measures the repeated call.
-  const first = bestOfPrepared(
-    7,
-    () => createIntegrityService(platform),
-    (service) => {
-      service.adoptValidatedCache(cache, destinations);
-      describe(service);
-    },
+  const first = await interleaved(
+    PAIRS,
+    () =>
+      preparedRun(
+        () => createIntegrityService(platform),
+        (service) => {
+          service.adoptValidatedCache(cache, destinations);
+          describe(service);
+        },
+      ),
+    () => JSON.parse(text),
   );
   const kept = createIntegrityService(platform);
   kept.adoptValidatedCache(cache, destinations);
   describe(kept);
   const calls = 100000;
-  const repeated =
-    (await bestOf(5, () => {
+  const repeated = await interleaved(
+    5,
+    () => {
+      const start = performance.now();
       for (let i = 0; i < calls; i += 1) describe(kept);
-    })) / calls;
+      return (performance.now() - start) / calls;
+    },
+    () => JSON.parse(text),
+  );
+  const micro = (value: number) => `${(value * 1000).toFixed(2)} µs`;
   report('Integrity description: selectIntegrityFiles + createIntegrityJson + contextKey', [
-    ['first call', `${ms(first)}  (${ratio(first, parse)} of JSON.parse; goal ≤ 1.0×)`],
-    ['repeated call, same records', `${(repeated * 1000).toFixed(2)} µs  (goal ≤ 1 µs)`],
+    ['first call', spread(first.subject)],
+    ['first call / JSON.parse', ratioRow(first, { atMost: 1.0 })],
+    [
+      'repeated call, same records',
+      goalRow(spread(repeated.subject, micro), repeated.subject.median <= 0.001, '≤ 1 µs'),
+    ],
   ]);
 }

@@ -1,12 +1,16 @@
-// A repair of 2 000 small files end to end against curl fetching the same files from the same backend.
+// A repair of 2 000 small files end to end against curl fetching the same files from the same backend, each
+// run paired with a curl run, the order alternating.
 //
-// The app runs here in Node against the emulated phone directly (as the stack tests do), not through the
-// browser's RPC: `fetchStartDownload` on a launcher over the phone's own services, against the local
-// backend over real TLS. The backend serves from a process of its own (see backendProcess.ts), for the
-// phone and for curl alike. curl gets one config file listing every URL, so one process reuses one
+// In Node, the app runs against the emulated phone directly (as the stack tests do): `fetchStartDownload`
+// on a launcher over the phone's own services. In Chromium, where the player is: the stack's page, the
+// phone in a process of its own, "SỬA DỮ LIỆU" pressed on a fresh page and the page's clock stopped when the
+// shell says "Dữ liệu đầy đủ"; every RPC call the page sends is counted, and the page's main-thread work
+// over the repair (store updates with the shell mounted, its renders, guards, the RPC client) is taken from
+// the browser's own task clock. The backend serves from a process of its own (see backendProcess.ts), for
+// the phone and for curl alike. curl gets one config file listing every URL, so one process reuses one
 // connection.
 //
-// The repair's own bookkeeping is timed apart from its transfers, without a profiler:
+// In Node the repair's own work is timed apart from its transfers, without a profiler:
 // - store updates: the store's reducer is swapped for the same reducer with a clock around it
 //   (`replaceReducer`), so every dispatched action counts; nothing subscribes to the store here;
 // - guards: the launcher's context-key reader, which every guard calls, with a clock around it;
@@ -29,14 +33,25 @@ import { createLauncher } from '../src/launcher';
 import type { Platform } from '../src/platform/types';
 import type { RouteName } from '../src/startup/navigation';
 import { rootReducer, setGPU, setModeType } from '../src/store';
+import { buildWeb } from '../scripts/buildWeb';
 import { startStack, type Stack } from '../scripts/stack';
+import type { Browser } from 'playwright-core';
 import { startBackendProcess, type BackendProcess } from './backendProcess';
-import { ms, ratio, report } from './measure';
+import {
+  callsOf,
+  launchChromium,
+  openLauncherPage,
+  pressUntil,
+  topCalls,
+  type CallCount,
+  type LauncherPage,
+} from './browser';
+import { goalRow, interleaved, ms, ratioRow, report, spread, type Pairs } from './measure';
+import { phoneChild, type PhoneChild } from './phoneProcess';
 
 const run = promisify(execFile);
 const KiB = 1024;
 const FILES = 2000;
-const RUNS = 2;
 const EXTERNAL = 'storage/emulated/0/Android/data/com.sunvale.laucher/files';
 const BENCH_DIR = 'SAMP/bench';
 
@@ -191,10 +206,70 @@ async function curlOnce(
   return performance.now() - start;
 }
 
+/** One repair clicked in Chromium on a fresh page over the phone's process: milliseconds, calls, page work. */
+interface BrowserRun {
+  ms: number;
+  calls: CallCount;
+  busyMs: number;
+}
+
+async function browserRepairOnce(
+  browser: Browser,
+  url: string,
+  deviceDir: string,
+  previous: { page?: LauncherPage },
+): Promise<BrowserRun> {
+  await previous.page?.page.close();
+  await rm(join(deviceDir, EXTERNAL, 'SAMP'), { recursive: true, force: true });
+  const launcher = await openLauncherPage(browser, url);
+  previous.page = launcher;
+  await launcher.routeAt('Main');
+  await launcher.page.waitForFunction(
+    () =>
+      Array.from(document.querySelectorAll('[aria-label="data-state"]')).some(
+        (el) => el.textContent === 'Dữ liệu cần kiểm tra',
+      ),
+    undefined,
+    { timeout: 120000 },
+  );
+  const stop = launcher.countCalls();
+  const busyBefore = await launcher.busyMs();
+  const elapsed = await pressUntil(launcher, 'SỬA DỮ LIỆU', { label: 'data-state', text: 'Dữ liệu đầy đủ' });
+  const busyMs = (await launcher.busyMs()) - busyBefore;
+  const calls = stop();
+  const alert = launcher.page.locator('[aria-label="system-alert"]');
+  if (await alert.count())
+    throw new Error(`the repair showed an alert: ${await alert.first().textContent()}`);
+  return { ms: elapsed, calls, busyMs };
+}
+
+const PAIRS = 5;
+
+/** Pairs of `run` and `reference`, keeping the run nearest the median: it tells where the time goes. */
+async function kept<T extends { ms: number }>(
+  run: () => Promise<T>,
+  reference: () => Promise<unknown>,
+): Promise<Pairs & { typical: T }> {
+  const runs: T[] = [];
+  const pairs = await interleaved(
+    PAIRS,
+    async () => {
+      const once = await run();
+      runs.push(once);
+      return once.ms;
+    },
+    reference,
+  );
+  const off = (once: T) => Math.abs(once.ms - pairs.subject.median);
+  return { ...pairs, typical: runs.reduce((a, b) => (off(b) < off(a) ? b : a)) };
+}
+
 export async function benchRepair(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'sunvale-bench-repair-'));
   let stack: Stack | undefined;
   let backend: BackendProcess | undefined;
+  let child: PhoneChild | undefined;
+  let browser: Browser | undefined;
   try {
     const src = join(work, 'game');
     const publication = join(work, 'publication');
@@ -207,27 +282,41 @@ export async function benchRepair(): Promise<void> {
       },
     });
     backend = await startBackendProcess(publication, join(work, 'backend'));
+    const httpsHosts = { httpsPort: backend.httpsPort, caCertPem: backend.caCertPem };
     const deviceDir = join(work, 'phone');
     // The phone's HTTPS goes to the backend's process; the one started here only answers for the game server.
     stack = await startStack({
       publication,
       device: deviceDir,
       backendState: join(work, 'game-backend'),
-      httpsHosts: { httpsPort: backend.httpsPort, caCertPem: backend.caCertPem },
+      httpsHosts,
     });
     const caFile = join(work, 'ca.pem');
     await writeFile(caFile, backend.caCertPem);
     const cdnCache = publicationUrls(defaultSettings().webHost).cdnCache;
     const urls = destinations.map((destination) => assetUrl(cdnCache, destination));
+    const curl = () => curlOnce(backend as BackendProcess, work, urls, caFile);
 
-    let best: RepairRun | undefined;
-    for (let i = 0; i < RUNS; i += 1) {
-      const once = await repairOnce(stack, deviceDir);
-      if (!best || once.ms < best.ms) best = once;
-    }
-    let curlMs = Infinity;
-    for (let i = 0; i < RUNS; i += 1) curlMs = Math.min(curlMs, await curlOnce(backend, work, urls, caFile));
-    const repair = best as RepairRun;
+    const node = await kept(() => repairOnce(stack as Stack, deviceDir), curl);
+    const repair = node.typical;
+    await stack.close();
+    stack = undefined;
+
+    const browserDevice = join(work, 'browser-phone');
+    child = await phoneChild({
+      publication,
+      device: browserDevice,
+      backendState: join(work, 'browser-game-backend'),
+      httpsHosts,
+      webRoot: await buildWeb(),
+    });
+    browser = await launchChromium();
+    const open: { page?: LauncherPage } = {};
+    const clicked = await kept(
+      () => browserRepairOnce(browser as Browser, (child as PhoneChild).url!, browserDevice, open),
+      curl,
+    );
+    const inPage = clicked.typical;
 
     const perSecond = (t: number) => `${(FILES / (t / 1000)).toFixed(0)} files/s`;
     const mibps = (t: number) => `${(bytes / 1048576 / (t / 1000)).toFixed(0)} MiB/s`;
@@ -238,20 +327,48 @@ export async function benchRepair(): Promise<void> {
     ];
     const { store, guards, notifications, transfers, hashes, files, bridge } = repair.spent;
     const bookkeeping = store.ms + guards.ms + notifications.ms;
+    const phoneCalls = notifications.calls + transfers.calls + hashes.calls + files.calls + bridge.calls;
+    const browserCalls = callsOf(inPage.calls);
     const rows: Array<[string, string]> = [
       ['files', `${FILES} (${(bytes / 1048576).toFixed(0)} MiB, 4–256 KiB each)`],
-      ['repair (app in Node on the phone)', `${ms(repair.ms)}  ${perSecond(repair.ms)}  ${mibps(repair.ms)}`],
-      ['curl -K, one connection', `${ms(curlMs)}  ${perSecond(curlMs)}  ${mibps(curlMs)}`],
-      ['repair / curl (time)', ratio(repair.ms, curlMs)],
-      ['repair / curl (files per second)', `${ratio(curlMs, repair.ms)}  (goal ≥ 0.5×)`],
-      row('bookkeeping: store updates', store, 'actions'),
+      ['curl -K, one connection', `${spread(node.reference)}  ${perSecond(node.reference.median)}`],
+      [
+        'repair, app in Node on the phone',
+        `${spread(node.subject)}  ${perSecond(node.subject.median)}  ${mibps(node.subject.median)}`,
+      ],
+      ['repair in Node / curl (files per second)', ratioRow(node, { atLeast: 0.8 }, true)],
+      ['phone calls per file (Node)', `${(phoneCalls / FILES).toFixed(2)}  (${phoneCalls} calls)`],
+      row('bookkeeping: store updates (no shell)', store, 'actions'),
       row('bookkeeping: guards', guards, 'context keys'),
       row('bookkeeping: notifications', notifications, 'calls'),
-      ['bookkeeping in all', `${ms(bookkeeping)}  ${share(bookkeeping)}  (goal < 5 %)`],
+      ['bookkeeping in all (Node, nothing drawn)', `${ms(bookkeeping)}  ${share(bookkeeping)}`],
       row('phone: transfers', transfers, 'transfers'),
       row('phone: SHA-256 of part files', hashes, 'hashes'),
       row('phone: other file calls', files, 'calls'),
       row('phone: bridge (inspect, junk, accept)', bridge, 'calls'),
+      ['curl -K (beside the clicks)', `${spread(clicked.reference)}  ${perSecond(clicked.reference.median)}`],
+      [
+        'repair clicked in Chromium',
+        `${spread(clicked.subject)}  ${perSecond(clicked.subject.median)}  ${mibps(clicked.subject.median)}`,
+      ],
+      ['repair in Chromium / curl (files per second)', ratioRow(clicked, { atLeast: 0.6 }, true)],
+      [
+        'RPC calls per file (Chromium)',
+        goalRow(
+          `${(browserCalls / FILES).toFixed(2)}  (${browserCalls} calls)`,
+          browserCalls / FILES <= 3,
+          '≤ 3',
+        ),
+      ],
+      ['  most frequent', topCalls(inPage.calls)],
+      [
+        'page main thread busy, shell mounted',
+        goalRow(
+          `${ms(inPage.busyMs)}  ${((inPage.busyMs / inPage.ms) * 100).toFixed(1)} % of the repair (store, renders, guards, RPC client)`,
+          inPage.busyMs / inPage.ms < 0.05,
+          '< 5 %',
+        ),
+      ],
     ];
     const ended = repair.routes.at(-1);
     if (ended !== 'Main' || repair.alerts.length > 0) {
@@ -260,8 +377,10 @@ export async function benchRepair(): Promise<void> {
         `the repair ended on ${String(ended)}: ${repair.alerts.join(' | ') || 'no alert'}`,
       ]);
     }
-    report(`Repair of ${FILES} small files against curl (best of ${RUNS})`, rows);
+    report(`Repair of ${FILES} small files against curl (${PAIRS} interleaved pairs each)`, rows);
   } finally {
+    await browser?.close();
+    await child?.close();
     await stack?.close();
     await backend?.close();
     await rm(work, { recursive: true, force: true });

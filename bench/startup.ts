@@ -1,17 +1,16 @@
 // Start-up of a returning player's launcher on a publication of the largest size the launcher accepts, every
 // file present and verified on the phone: from the first showing of the initiation screen to "Main".
 //
-// Measured in Node, on the emulated phone directly (as the stack tests do): what the initiation screen runs
+// In Node, on the emulated phone directly (as the stack tests do): what the initiation screen runs
 // (`beginStartup`, then the self-update decision once start-up is complete), on a fresh launcher each time
-// over the same running phone and backend. The reference, measured in the same run, is the work that cannot
-// be left out: `JSON.parse` of the manifest text plus `xargs -P<cores> openssl dgst -sha256` over the
-// phone's game files.
-import { execFile } from 'node:child_process';
+// over the same running phone and backend. In Chromium: a fresh page of the stack each time, the phone in a
+// process of its own, whose resident size after start-up is the phone's memory figure. The reference,
+// measured in the same run, is the work that cannot be left out: `JSON.parse` of the manifest text plus
+// openssl or sha256sum over the phone's game files split evenly over one process per core.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { promisify } from 'node:util';
 import {
   buildPublication,
   installOnPhone,
@@ -20,6 +19,7 @@ import {
   type FileOptions,
 } from '../backend/publisher/index';
 import { createRandom, seedOf, seededBytes } from '../backend/publisher/prng';
+import { HASH_THREAD_IDLE_MS } from '../device/bridge/hashPool';
 import { diskPathOf, EXTERNAL_FILES_DIR } from '../device/sandbox';
 import { defaultSettings, OWN_VERSION } from '../src/config';
 import { MAX_CACHE_ENTRIES, MAX_CUSTOM_ASSETS } from '../src/distribution/manifestTypes';
@@ -29,10 +29,23 @@ import { beginStartup } from '../src/startup/fetchInitialApp';
 import { parseModeType } from '../src/startup/modeType';
 import { selectInitial, setModeType } from '../src/store';
 import { startStack, type TestStack } from '../test/stack';
-import { bestOf, ms, ratio, report } from './measure';
+import { buildWeb } from '../scripts/buildWeb';
+import type { Browser } from 'playwright-core';
+import { startBackendProcess, type BackendProcess } from './backendProcess';
+import { launchChromium, openLauncherPage, type LauncherPage } from './browser';
+import {
+  fairHash,
+  fastestHash,
+  goalRow,
+  interleaved,
+  ms,
+  ratioRow,
+  report,
+  samplesOf,
+  spread,
+} from './measure';
+import { phoneChild, type PhoneChild } from './phoneProcess';
 
-const run = promisify(execFile);
-const RUNS = 3;
 const CATEGORIES = ['skin', 'object', 'vehicle', 'ui'] as const;
 
 /**
@@ -129,9 +142,30 @@ export async function buildLargestPublication(work: string): Promise<string> {
   return publication;
 }
 
+const PAIRS = 5;
+const MiB = 1048576;
+/** Long enough for the phone to let its idle hashing threads go. */
+const SETTLE_MS = HASH_THREAD_IDLE_MS + 1000;
+
+/** One start-up in Chromium on a fresh page: the page's milliseconds from the initiation screen to "Main". */
+async function browserStartupOnce(
+  browser: Browser,
+  url: string,
+  previous: { page?: LauncherPage },
+): Promise<number> {
+  await previous.page?.page.close();
+  const launcher = await openLauncherPage(browser, url);
+  previous.page = launcher;
+  const main = await launcher.routeAt('Main');
+  return main - (await launcher.routeAt('Initiation'));
+}
+
 export async function benchStartup(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'sunvale-bench-startup-'));
   let stack: TestStack | undefined;
+  let backend: BackendProcess | undefined;
+  let child: PhoneChild | undefined;
+  let browser: Browser | undefined;
   try {
     const publication = await buildLargestPublication(work);
     let installed = 0;
@@ -144,37 +178,83 @@ export async function benchStartup(): Promise<void> {
     const gameData = diskPathOf(stack.deviceDir, EXTERNAL_FILES_DIR);
     const text = await readFile(publicationPaths(publication, defaultSettings().webHost).manifest, 'utf8');
     const cores = availableParallelism();
+    const hash = await fastestHash(gameData);
+    /** JSON.parse of the manifest and the hashing of the game data below `root`. */
+    const referenceOn = (root: string) => {
+      const work = root === gameData ? hash.work : fairHash(root, hash.tool);
+      return async () => {
+        const start = performance.now();
+        JSON.parse(text);
+        await work();
+        return performance.now() - start;
+      };
+    };
+    const reference = referenceOn(gameData);
 
     const first = await startupOnce(stack);
-    let best = first;
-    for (let i = 1; i < RUNS; i += 1) {
-      const once = await startupOnce(stack);
-      if (once.main < best.main) best = once;
-    }
-    const parse = await bestOf(5, () => JSON.parse(text));
-    const hash = await bestOf(RUNS, () =>
-      run(
-        'sh',
-        ['-c', `find . -type f -print0 | xargs -0 -n 64 -P${cores} openssl dgst -sha256 > /dev/null`],
-        { cwd: gameData, maxBuffer: 64 * 1024 * 1024 },
-      ),
+    const nodeRuns: StartupRun[] = [first];
+    const node = await interleaved(
+      PAIRS,
+      async () => {
+        const once = await startupOnce(stack as TestStack);
+        nodeRuns.push(once);
+        return once.main;
+      },
+      reference,
     );
-    const reference = parse + hash;
+    await stack.close();
+    stack = undefined;
+
+    // The same publication and phone data in the browser, the phone in a process of its own.
+    const browserDevice = join(work, 'browser-phone');
+    await installOnPhone(publication, browserDevice);
+    backend = await startBackendProcess(publication, join(work, 'backend'));
+    child = await phoneChild({
+      publication,
+      device: browserDevice,
+      backendState: join(work, 'game-backend'),
+      httpsHosts: { httpsPort: backend.httpsPort, caCertPem: backend.caCertPem },
+      webRoot: await buildWeb(),
+    });
+    browser = await launchChromium();
+    const open: { page?: LauncherPage } = {};
+    const page = await interleaved(
+      PAIRS,
+      () => browserStartupOnce(browser as Browser, (child as PhoneChild).url!, open),
+      referenceOn(diskPathOf(browserDevice, EXTERNAL_FILES_DIR)),
+    );
+    const { rss: rssAtMain } = await child.ask<{ rss: number }>({ cmd: 'rss' });
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    const { rss: rssSettled } = await child.ask<{ rss: number }>({ cmd: 'rss' });
+    const mib = (value: number) => `${(value / MiB).toFixed(0)} MiB`;
+
     const rows: Array<[string, string]> = [
       ['manifest', `${(text.length / 1048576).toFixed(1)} MiB, ${installed} files on this phone`],
-      ['start-up complete (distribution loaded)', ms(best.loaded)],
-      ['initiation screen to "Main"', ms(best.main)],
-      ['first start-up on this phone', ms(first.main)],
-      ['JSON.parse of the manifest', ms(parse)],
-      [`xargs -P${cores} openssl dgst -sha256`, ms(hash)],
-      ['start-up / (JSON.parse + openssl)', `${ratio(best.main, reference)}  (goal ≤ 2×)`],
+      [`JSON.parse + ${hash.tool} split evenly over ${cores} processes`, spread(node.reference)],
+      ['Node: first start-up on this phone', ms(first.main)],
+      [
+        'Node: start-up complete (distribution loaded)',
+        spread(samplesOf(nodeRuns.slice(1).map((r) => r.loaded))),
+      ],
+      ['Node: initiation screen to "Main"', spread(node.subject)],
+      ['Node: start-up / reference', ratioRow(node, { atMost: 2 })],
+      ['Chromium: reference beside it', spread(page.reference)],
+      ['Chromium: initiation screen to "Main"', spread(page.subject)],
+      ['Chromium: start-up / reference', ratioRow(page, { atMost: 2 })],
+      ['phone process resident right after "Main"', mib(rssAtMain)],
+      [
+        `phone process resident ${SETTLE_MS / 1000} s later`,
+        goalRow(mib(rssSettled), rssSettled <= 250 * MiB, '≤ 250 MiB'),
+      ],
     ];
-    if (best.route !== 'Main' || first.route !== 'Main') {
-      const { route, params } = best.route !== 'Main' ? best : first;
-      rows.push(['warning', `start-up ended on ${route}: ${JSON.stringify(params ?? null)}`]);
-    }
-    report(`Start-up on the largest publication (Node, the emulated phone directly; best of ${RUNS})`, rows);
+    const failed = nodeRuns.find((run) => run.route !== 'Main');
+    if (failed)
+      rows.push(['warning', `start-up ended on ${failed.route}: ${JSON.stringify(failed.params ?? null)}`]);
+    report(`Start-up on the largest publication (${PAIRS} interleaved pairs each)`, rows);
   } finally {
+    await browser?.close();
+    await child?.close();
+    await backend?.close();
     await stack?.close();
     await rm(work, { recursive: true, force: true });
   }

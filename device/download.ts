@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { closeSync, constants, fstatSync, openSync, writeSync, type BigIntStats } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { Agent, Dispatcher } from 'undici';
 import { DownloadTooLargeError } from '../src/platform/downloadTooLargeError';
 import type { DownloadOptions, DownloadResult, DownloadTask } from '../src/platform/types';
@@ -32,6 +34,27 @@ export type WrittenFile = (diskPath: string, info: BigIntStats, sha256: string) 
  */
 function writeAll(fd: number, chunk: Buffer): void {
   for (let offset = 0; offset < chunk.length;) offset += writeSync(fd, chunk, offset);
+}
+
+/**
+ * A phone's native download holds one buffer. Here every chunk the TLS socket hands over is a new buffer
+ * outside the JavaScript heap; it dies at once, but is freed only when a collection runs, and a transfer
+ * allocates next to nothing on the heap to set one off: a fresh process grew by some 50 MiB over its
+ * first large download. A young-generation collection every few MiB (well under a millisecond each) frees
+ * the chunks written since the last one.
+ */
+const SWEEP_BYTES = 4 << 20;
+let youngCollection: ((options?: object) => void) | undefined;
+function sweepYoung(): void {
+  if (!youngCollection) {
+    youngCollection = (globalThis as { gc?: (options?: object) => void }).gc;
+    if (!youngCollection) {
+      setFlagsFromString('--expose-gc');
+      youngCollection = runInNewContext('gc') as (options?: object) => void;
+      setFlagsFromString('--no-expose-gc');
+    }
+  }
+  youngCollection({ type: 'minor' });
 }
 
 type EndReason =
@@ -78,7 +101,8 @@ class BodyError extends Error {
 
 /** How one exchange ended: a redirect to follow, or the final response, whose body is in the file. */
 type Exchange =
-  { kind: 'redirect'; location: string } | { kind: 'final'; statusCode: number; bytesWritten: number };
+  | { kind: 'redirect'; location: string }
+  | { kind: 'final'; statusCode: number; bytesWritten: number; sha256?: string };
 
 /**
  * Streams one HTTPS response into a file: memory stays flat whatever the size, progress is reported at
@@ -129,6 +153,7 @@ export function startDownload(
       let statusCode = 0;
       let contentLength = -1;
       let bytesWritten = 0;
+      let unswept = 0;
       let redirectBytes = 0;
       let lastProgress = -Infinity;
       let local: LocalError | undefined;
@@ -238,6 +263,11 @@ export function startDownload(
               return;
             }
             digest?.update(chunk);
+            unswept += chunk.length;
+            if (unswept >= SWEEP_BYTES) {
+              unswept = 0;
+              sweepYoung();
+            }
           },
           onResponseEnd() {
             if (settled) return;
@@ -256,7 +286,10 @@ export function startDownload(
             }
             settled = true;
             if (info !== undefined && digest !== undefined && info.size === BigInt(bytesWritten) && !reason) {
-              written?.(diskPath, info, digest.digest('hex'));
+              const sha256 = digest.digest('hex');
+              written?.(diskPath, info, sha256);
+              resolve({ kind: 'final', statusCode, bytesWritten, sha256 });
+              return;
             }
             resolve({ kind: 'final', statusCode, bytesWritten });
           },
@@ -301,8 +334,10 @@ export function startDownload(
         throw asNetworkError(error);
       }
       if (reason) throw reasonError(reason, options, undefined);
-      if (outcome.kind === 'final')
-        return { statusCode: outcome.statusCode, bytesWritten: outcome.bytesWritten };
+      if (outcome.kind === 'final') {
+        const { statusCode, bytesWritten, sha256 } = outcome;
+        return sha256 === undefined ? { statusCode, bytesWritten } : { statusCode, bytesWritten, sha256 };
+      }
       let target: URL;
       try {
         target = checkProjectUrl(new URL(outcome.location, url).href);

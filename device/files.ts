@@ -3,6 +3,7 @@ import { closeSync, constants, fstatSync, lstatSync, openSync, read, readSync, r
 import { lstat, mkdir, rename, rm, statfs } from 'node:fs/promises';
 import type { Agent } from 'undici';
 import type { FileSystem } from '../src/platform/types';
+import { commitPartialFile } from '../src/transfer/commit';
 import { readRegularText, writeFileAtomically } from './atomicFile';
 import { DigestMemory } from './digestMemory';
 import { startDownload } from './download';
@@ -82,7 +83,7 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
     return info;
   };
 
-  return {
+  const files: FileSystem = {
     externalFilesDir: EXTERNAL_FILES_DIR,
     cacheDir: CACHE_DIR,
 
@@ -204,5 +205,9 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
         describeFileError,
         (disk, info, sha256) => digests.remember(disk, info, sha256),
       ),
+
+    // The launcher's own commit, each step on the phone's own calls with their checks.
+    commitPart: (partPath, finalPath) => commitPartialFile(files, partPath, finalPath, () => undefined),
   };
+  return files;
 }

@@ -278,13 +278,14 @@ describe('downloads', () => {
       toFile: `${EXT}/gta3.img.part`,
       onProgress: (event) => events.push(event),
     });
-    expect(await task.promise).toEqual({ statusCode: 200, bytesWritten: 3500 });
+    const result = await task.promise;
     const written = await readFile(
       join(phone.root, 'storage/emulated/0/Android/data/com.sunvale.laucher/files/gta3.img.part'),
     );
-    expect(createHash('sha256').update(written).digest('hex')).toBe(
-      createHash('sha256').update(Buffer.concat(chunks)).digest('hex'),
-    );
+    const sha256 = createHash('sha256').update(Buffer.concat(chunks)).digest('hex');
+    expect(createHash('sha256').update(written).digest('hex')).toBe(sha256);
+    // The digest taken as the bytes went to disk is that of the file.
+    expect(result).toEqual({ statusCode: 200, bytesWritten: 3500, sha256 });
     expect(events.length).toBeGreaterThan(0);
     expect(events.every((event) => event.contentLength === 3500)).toBe(true);
     const counts = events.map((event) => event.bytesWritten);

@@ -91,6 +91,73 @@ describe('the phone over its WebSocket', () => {
     expect(logged).toEqual(['rpc bridge.startGame failed']);
   });
 
+  it('sends the integrity JSON once per connection; the phone answers the same for what stands for it', async () => {
+    const sent: string[] = [];
+    class Recording extends WebSocket {
+      send(data: string) {
+        sent.push(data);
+        super.send(data);
+      }
+    }
+    const recorded = await connectWebPlatform(`ws://127.0.0.1:${device.port}/rpc`, {
+      WebSocket: Recording as unknown as new (url: string) => WebSocketLike,
+    });
+    const json = (path: string) =>
+      JSON.stringify({ enforced: true, files: [{ path, bytes: 3, sha256: 'a'.repeat(64) }] });
+    const integrityOf = (frame: string) => {
+      const { method, args } = JSON.parse(frame) as { method: string; args: unknown[] };
+      return args[method === 'startGame' ? 3 : 0];
+    };
+    try {
+      const first = await recorded.bridge.inspectIntegrity(json('SAMP/a.txd'));
+      expect(first).toMatchObject({ ready: false, modified: ['SAMP/a.txd'] });
+      // An equal text, not the same string: still the one the phone holds.
+      expect(await recorded.bridge.inspectIntegrity(`${json('SAMP/a.txd')}`)).toEqual(first);
+      expect(await recorded.bridge.acceptPublication(json('SAMP/a.txd'))).toEqual(first);
+      await expect(
+        recorded.bridge.startGame('Nguyen_Van', 'play.sunvale.test:7777', '', json('SAMP/a.txd')),
+      ).rejects.toMatchObject({ code: 'GAME_DATA_INCOMPLETE' });
+      expect(await recorded.bridge.inspectIntegrity(json('SAMP/b.txd'))).toMatchObject({
+        modified: ['SAMP/b.txd'],
+      });
+      expect(sent.map(integrityOf)).toEqual([
+        json('SAMP/a.txd'),
+        { sameIntegrity: true },
+        { sameIntegrity: true },
+        { sameIntegrity: true },
+        json('SAMP/b.txd'),
+      ]);
+      // Another connection holds nothing yet: its first call carries the text.
+      expect(await platform.bridge.inspectIntegrity(json('SAMP/b.txd'))).toMatchObject({
+        modified: ['SAMP/b.txd'],
+      });
+    } finally {
+      recorded.close();
+    }
+  });
+
+  it('refuses a stand-in for an integrity JSON it was never sent on that connection', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${device.port}/rpc`, {
+      origin: `http://127.0.0.1:${device.port}`,
+    });
+    const answers: unknown[] = [];
+    ws.on('message', (data) => answers.push(JSON.parse(String(data))));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(
+      JSON.stringify({
+        id: 7,
+        service: 'bridge',
+        method: 'inspectIntegrity',
+        args: [{ sameIntegrity: true }],
+      }),
+    );
+    await vi.waitFor(() => expect(answers).toContainEqual(expect.objectContaining({ id: 7 })));
+    ws.close();
+    expect(answers.find((answer) => (answer as { id?: number }).id === 7)).toMatchObject({
+      error: { message: 'The phone holds no integrity JSON from this connection' },
+    });
+  });
+
   it('passes other failures on with their message', async () => {
     await expect(platform.files.readText('/etc/passwd')).rejects.toThrow(
       "Path outside the app's directories: /etc/passwd",
@@ -107,7 +174,7 @@ describe('the phone over its WebSocket', () => {
       progressIntervalMs: 0,
       onProgress: (event) => events.push(event),
     });
-    expect(await task.promise).toEqual({ statusCode: 200, bytesWritten: 3000 });
+    expect(await task.promise).toMatchObject({ statusCode: 200, bytesWritten: 3000 });
     expect(events.map((event) => event.bytesWritten)).toEqual([1000, 2000, 3000]);
     expect(events.every((event) => event.contentLength === 3000)).toBe(true);
     expect(await platform.files.size(`${EXT}/file.img`)).toBe(3000);

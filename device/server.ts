@@ -8,7 +8,10 @@ import type { DownloadOptions, DownloadTask, UdpSocket } from '../src/platform/t
 import {
   base64ToBytes,
   bytesToBase64,
+  INTEGRITY_ARGUMENT,
+  INTEGRITY_NOT_HELD,
   isRpcCall,
+  isSameIntegrity,
   MAX_MESSAGE_BYTES,
   TAKE_OVER_PARAMETER,
   WINDOW_PARAMETER,
@@ -167,8 +170,13 @@ class Session {
     private readonly send: (message: RpcEvent) => void,
   ) {}
 
+  /** The integrity JSON this page sent last. */
+  private integrity: string | undefined;
+
   async call(request: RpcRequest): Promise<unknown> {
-    const { id, service, method, args } = request;
+    const { id, service, method } = request;
+    // Before any await: the next call may stand on this one's text.
+    const args = service === 'bridge' ? this.withIntegrity(method, request.args) : request.args;
     if (service === 'files' && method === 'download') return this.download(id, args[0]);
     if (service === 'files' && method === 'stopDownload') {
       this.downloads.get(Number(args[0]))?.stop();
@@ -177,6 +185,19 @@ class Session {
     if (service === 'udp') return this.udp(method, args);
     const target = this.phone[service] as unknown as Record<string, (...values: unknown[]) => unknown>;
     return target[method](...args);
+  }
+
+  /** The arguments with the integrity JSON in place of SAME_INTEGRITY; a text given is kept for later calls. */
+  private withIntegrity(method: string, args: unknown[]): unknown[] {
+    const at = INTEGRITY_ARGUMENT[method];
+    if (at === undefined) return args;
+    const given = args[at];
+    if (typeof given === 'string') this.integrity = given;
+    if (!isSameIntegrity(given)) return args;
+    if (this.integrity === undefined) throw new Error(INTEGRITY_NOT_HELD);
+    const filled = [...args];
+    filled[at] = this.integrity;
+    return filled;
   }
 
   private async download(id: number, raw: unknown): Promise<unknown> {

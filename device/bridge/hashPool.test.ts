@@ -84,6 +84,37 @@ describe('createHashPool', () => {
     }
   });
 
+  it('lets its threads go once idle and starts them again for the next check', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const data = Buffer.alloc(1000, 7);
+    const paths = Array.from({ length: 40 }, (_, i) => join(dir, `f${i}.bin`));
+    for (const path of paths) await writeFile(path, data);
+    const digest = { kind: 'digest', sha256: sha256(data) };
+    const pool = createHashPool(4, 60000);
+    try {
+      expect(
+        await pool.checkAll(
+          paths,
+          paths.map(() => 1000),
+        ),
+      ).toEqual(paths.map(() => digest));
+      expect(pool.threads()).toBeGreaterThan(0);
+      vi.advanceTimersByTime(60000);
+      expect(pool.threads()).toBe(0);
+      // A thread let go is no crash: nothing failed, and the pool works as before.
+      expect(
+        await pool.checkAll(
+          paths,
+          paths.map(() => 1000),
+        ),
+      ).toEqual(paths.map(() => digest));
+      expect(pool.threads()).toBeGreaterThan(0);
+    } finally {
+      vi.useRealTimers();
+      await pool.close();
+    }
+  });
+
   it('fails what is queued or running once closed, and refuses new checks', async () => {
     await writeFile(join(dir, 'a.bin'), 'abc');
     const pool = createHashPool(1);

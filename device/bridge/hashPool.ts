@@ -9,6 +9,8 @@ export interface HashPool {
   check(path: string, expectedBytes: number): Promise<FileDigest>;
   /** The same for many files at once, in their order; fails with the first file that cannot be read. */
   checkAll(paths: readonly string[], expectedBytes: readonly number[]): Promise<FileDigest[]>;
+  /** Hashing threads alive now. */
+  threads(): number;
   close(): Promise<void>;
 }
 
@@ -89,7 +91,16 @@ interface Task {
 interface Slot {
   worker: Worker;
   batch?: { id: number; tasks: Task[] };
+  /** Set while the thread waits for work: it is let go when this fires. */
+  idle?: NodeJS.Timeout;
 }
+
+/**
+ * A thread that had nothing to do this long is let go. Each holds a JavaScript engine of its own, some
+ * 12 MiB resident: fifteen idle ones doubled a running phone's memory. The next inspection starts them
+ * again, in a few milliseconds each.
+ */
+export const HASH_THREAD_IDLE_MS = 5000;
 
 type Result = FileDigest | { error: string };
 type Reply = { id: number; results: Result[] };
@@ -123,7 +134,10 @@ class TaskQueue {
   }
 }
 
-export function createHashPool(size: number = availableParallelism()): HashPool {
+export function createHashPool(
+  size: number = availableParallelism(),
+  idleMs: number = HASH_THREAD_IDLE_MS,
+): HashPool {
   const limit = Math.max(1, Math.floor(size));
   const slots = new Set<Slot>();
   // Large files go first so that none of them is left to run alone at the end; small ones fill in around.
@@ -200,9 +214,13 @@ export function createHashPool(size: number = availableParallelism()): HashPool 
   const dispatch = (slot: Slot) => {
     if (closed) return;
     const tasks = takeBatch();
+    clearTimeout(slot.idle);
+    slot.idle = undefined;
     if (tasks.length === 0) {
       // An idle pool must not keep the process alive; a busy one must, or a script could exit mid-check.
       slot.worker.unref();
+      slot.idle = setTimeout(() => retire(slot), idleMs);
+      slot.idle.unref();
       return;
     }
     const id = nextId++;
@@ -213,6 +231,13 @@ export function createHashPool(size: number = availableParallelism()): HashPool 
       paths: tasks.map(({ request, index }) => request.paths[index]),
       expected: tasks.map(({ request, index }) => request.expected[index]),
     });
+  };
+
+  const retire = (slot: Slot) => {
+    slot.idle = undefined;
+    if (slot.batch || !slots.delete(slot)) return;
+    // Out of the set first, so its exit is not taken for a crash.
+    void slot.worker.terminate();
   };
 
   const pump = () => {
@@ -257,6 +282,7 @@ export function createHashPool(size: number = availableParallelism()): HashPool 
 
   return {
     checkAll,
+    threads: () => slots.size,
     async check(path, expected) {
       return (await checkAll([path], [expected]))[0];
     },
@@ -266,6 +292,7 @@ export function createHashPool(size: number = availableParallelism()): HashPool 
       rejectQueued(stopped);
       const running = [...slots];
       slots.clear();
+      for (const slot of running) clearTimeout(slot.idle);
       for (const slot of running) for (const task of slot.batch?.tasks ?? []) fail(task.request, stopped);
       await Promise.all(running.map((slot) => slot.worker.terminate()));
     },

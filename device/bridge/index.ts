@@ -20,7 +20,7 @@ import {
   type DataInspection,
 } from './inspection';
 import {
-  parseIntegrityDescription,
+  createDescriptionReader,
   samePublication,
   type IntegrityDescription,
   type Publication,
@@ -101,6 +101,7 @@ function buildReport(
 export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
   const root = ctx.externalFilesRoot;
   const pool = createHashPool(ctx.hashThreads);
+  const readDescription = createDescriptionReader();
   const sockets = new Set<Socket>();
   const resolveAndroidPath = ctx.resolveAndroidPath ?? siblingCacheResolver(ctx.stateDir);
   let signingKey: { pem: string; key: KeyObject } | undefined;
@@ -128,7 +129,7 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
 
   const inspect = async (json: string): Promise<Inspected> => {
     ensureOpen();
-    return inspectDescription(parseIntegrityDescription(json));
+    return inspectDescription(readDescription(json));
   };
 
   const keyFor = (pem: string): KeyObject => {
@@ -164,7 +165,7 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
 
     async repairUnexpectedFiles(json) {
       ensureOpen();
-      const description = parseIntegrityDescription(json);
+      const description = readDescription(json);
       for (const file of description.files) resolveInside(root, file.path);
       const tree = await listGameTree(root);
       const { unexpected, located } = placeFiles(tree, description.files);
@@ -195,7 +196,7 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
 
     async startGame(name, address, password, json) {
       ensureOpen();
-      const description = parseIntegrityDescription(json);
+      const description = readDescription(json);
       if (typeof name !== 'string' || name.trim() === '') {
         throw new BridgeError('Tên nhân vật không hợp lệ.');
       }

@@ -49,7 +49,7 @@ describe('placeFiles', () => {
   ])('$why', ({ tree, files, located, unexpected }) => {
     const records = files.map(listed);
     const placement = placeFiles(tree, records);
-    expect(records.map((file) => placement.located.get(file)).filter(Boolean)).toEqual(located);
+    expect(records.map((_file, index) => placement.located[index]).filter(Boolean)).toEqual(located);
     expect(placement.unexpected).toEqual(unexpected);
   });
 });

@@ -100,8 +100,8 @@ function baseName(rel: string): string {
 }
 
 interface Placement {
-  /** Listed file → the on-disk relative path that stands for it. */
-  located: Map<ListedFile, string>;
+  /** By the listed file's index: the on-disk relative path that stands for it, if any. */
+  located: (string | undefined)[];
   unexpected: string[];
 }
 
@@ -110,7 +110,7 @@ interface Placement {
  * variant, which the launcher's swap keeps as "_" + its name in the same directory. The description names
  * only the variant in use, not which files have two, so the alternate of every listed file is the game's own.
  */
-function belongsToListed(key: string, listed: Map<string, ListedFile>): boolean {
+function belongsToListed(key: string, listed: Map<string, number>): boolean {
   for (const suffix of COMPANION_SUFFIXES) {
     if (key.endsWith(suffix) && listed.has(key.slice(0, -suffix.length))) return true;
   }
@@ -119,29 +119,46 @@ function belongsToListed(key: string, listed: Map<string, ListedFile>): boolean 
 }
 
 /**
+ * The listed files by key, made once for each list: the bridge keeps the description it read last, and an
+ * inspection of the largest game data spent more on building this map again than on the rest of its part.
+ */
+const byKey = new WeakMap<readonly ListedFile[], Map<string, number>>();
+function listedByKey(files: readonly ListedFile[]): Map<string, number> {
+  let listed = byKey.get(files);
+  if (listed === undefined) {
+    listed = new Map();
+    for (let index = 0; index < files.length; index += 1) listed.set(files[index].key, index);
+    byKey.set(files, listed);
+  }
+  return listed;
+}
+
+/** Descriptions whose every path was found to stay inside the root named, once for each root. */
+const checkedInside = new WeakMap<IntegrityDescription, string>();
+
+/**
  * Matches the listed files to the tree without regard to case and works out what is left over. One pass
  * over the tree; only the few entries that stand for no listed file are looked at further.
  */
 export function placeFiles(tree: string[], files: ListedFile[]): Placement {
-  const listed = new Map<string, ListedFile>();
-  for (const file of files) listed.set(file.key, file);
-  const located = new Map<ListedFile, string>();
+  const listed = listedByKey(files);
+  const located = new Array<string | undefined>(files.length);
   const left: string[] = [];
   let reordered = false;
   for (const rel of tree) {
-    const file = listed.get(rel.toLowerCase());
-    if (file === undefined) {
+    const index = listed.get(rel.toLowerCase());
+    if (index === undefined) {
       left.push(rel);
       continue;
     }
     // On a case-sensitive disk two spellings can coexist; the exact one stands for the file (else the first
     // in the tree's order) and any other spelling is reported, since on the game's own store it could not
     // exist beside it.
-    const held = located.get(file);
-    if (held === undefined) located.set(file, rel);
-    else if (rel === file.path) {
+    const held = located[index];
+    if (held === undefined) located[index] = rel;
+    else if (rel === files[index].path) {
       left.push(held);
-      located.set(file, rel);
+      located[index] = rel;
       reordered = true;
     } else left.push(rel);
   }
@@ -158,15 +175,11 @@ export function placeFiles(tree: string[], files: ListedFile[]): Placement {
  * and a ".previous" beside its file, which a commit stopped after putting the new file in place leaves.
  * A ".previous" without its file is the old file of a commit stopped midway; the download brings it back.
  */
-export function staleCompanions(
-  tree: string[],
-  files: ListedFile[],
-  located: Map<ListedFile, unknown>,
-): string[] {
+export function staleCompanions(tree: string[], files: ListedFile[], located: readonly unknown[]): string[] {
   const stale = new Set<string>();
-  for (const file of files) {
-    stale.add(file.key + '.part');
-    if (located.has(file)) stale.add(file.key + '.previous');
+  for (let index = 0; index < files.length; index += 1) {
+    stale.add(files[index].key + '.part');
+    if (located[index] !== undefined) stale.add(files[index].key + '.previous');
   }
   return tree.filter((rel) => stale.has(rel.toLowerCase()));
 }
@@ -178,34 +191,43 @@ export async function inspectGameData(
   pool: HashPool,
 ): Promise<DataInspection> {
   const inside = insideResolver(root);
-  for (const file of description.files) inside(file.path);
+  const files = description.files;
+  if (checkedInside.get(description) !== root) {
+    for (const file of files) inside(file.path);
+    checkedInside.set(description, root);
+  }
   const tree = await listGameTree(root);
-  const { located, unexpected } = placeFiles(tree, description.files);
-  // One request for every file present: the pool shares them out in batches.
-  const present: ListedFile[] = [];
+  const { located, unexpected } = placeFiles(tree, files);
+  // One request for every file present: the pool shares them out in batches. Outcomes by list index,
+  // nothing for a file that matches.
+  const outcomes = new Array<'missing' | 'differs' | undefined>(files.length);
+  const present: number[] = [];
   const paths: string[] = [];
   const sizes: number[] = [];
-  for (const file of description.files) {
-    const rel = located.get(file);
-    if (rel === undefined) continue;
-    present.push(file);
+  for (let index = 0; index < files.length; index += 1) {
+    const rel = located[index];
+    if (rel === undefined) {
+      outcomes[index] = 'missing';
+      continue;
+    }
+    present.push(index);
     paths.push(inside(rel));
-    sizes.push(file.bytes);
+    sizes.push(files[index].bytes);
   }
   const digests = await pool.checkAll(paths, sizes);
-  const found = new Map<ListedFile, 'ok' | 'missing' | 'differs'>();
-  present.forEach((file, index) => {
-    const digest = digests[index];
-    if (digest.kind !== 'digest') found.set(file, digest.kind);
-    else if (digest.sha256 !== file.sha256) found.set(file, 'differs');
-  });
+  for (let at = 0; at < present.length; at += 1) {
+    const digest = digests[at];
+    const index = present[at];
+    if (digest.kind !== 'digest') outcomes[index] = digest.kind;
+    else if (digest.sha256 !== files[index].sha256) outcomes[index] = 'differs';
+  }
   const modified: string[] = [];
   const missing: string[] = [];
-  for (const file of description.files) {
-    const outcome = located.has(file) ? found.get(file) : 'missing';
+  for (let index = 0; index < files.length; index += 1) {
+    const outcome = outcomes[index];
     if (outcome === undefined) continue;
-    modified.push(file.path);
-    if (outcome === 'missing') missing.push(file.path);
+    modified.push(files[index].path);
+    if (outcome === 'missing') missing.push(files[index].path);
   }
   return { modified, missing, unexpected };
 }

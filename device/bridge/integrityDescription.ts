@@ -72,6 +72,24 @@ export function parseIntegrityDescription(json: string): IntegrityDescription {
   return { enforced: parsed.enforced, ...(publication ? { publication } : {}), files };
 }
 
+/**
+ * Reads descriptions as parseIntegrityDescription does, keeping the last one read: the launcher hands the
+ * same text over for every inspection, repair step and game start, and reading tens of thousands of
+ * entries again each time cost more than the comparison of the texts. The description is never changed
+ * by its readers.
+ */
+export function createDescriptionReader(): (json: string) => IntegrityDescription {
+  let lastText: string | undefined;
+  let last: IntegrityDescription | undefined;
+  return (json) => {
+    if (last !== undefined && json === lastText) return last;
+    const description = parseIntegrityDescription(json);
+    lastText = json;
+    last = description;
+    return description;
+  };
+}
+
 export function samePublication(a: Publication | undefined, b: Publication | undefined): boolean {
   return a !== undefined && b !== undefined && a.revision === b.revision && a.version === b.version;
 }

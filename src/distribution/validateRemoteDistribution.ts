@@ -119,11 +119,18 @@ class TransactionPaths {
     return this.collidesWith(path, companionStem(path));
   }
 
-  /** Holds `path` from now on; tells whether a transaction path of it was held already. */
+  /**
+   * Holds `path` from now on; tells whether a transaction path of it was held already. The set's size
+   * tells whether the path itself was there: one look into a set of tens of thousands, not two.
+   */
   add(path: string): boolean {
     const stem = companionStem(path);
-    const collides = this.collidesWith(path, stem);
+    const held = this.destinations.size;
     this.destinations.add(path);
+    const collides =
+      this.destinations.size === held ||
+      (this.stems.size > 0 && this.stems.has(path)) ||
+      (stem !== undefined && this.destinations.has(stem));
     if (stem !== undefined) this.stems.add(stem);
     return collides;
   }
@@ -131,7 +138,7 @@ class TransactionPaths {
   private collidesWith(path: string, stem: string | undefined): boolean {
     return (
       this.destinations.has(path) ||
-      this.stems.has(path) ||
+      (this.stems.size > 0 && this.stems.has(path)) ||
       (stem !== undefined && this.destinations.has(stem))
     );
   }
@@ -177,9 +184,45 @@ function checkFilesContinue(list: unknown): void {
   }
 }
 
+/**
+ * Positions by id. Ids of cache entries are mostly small and dense: those are kept in a flat table, which
+ * a look-up reaches without hashing; a hash map over tens of thousands of ids was a cache miss each. Others
+ * go to a map.
+ */
+class IdIndex {
+  private readonly dense: Int32Array;
+  private readonly sparse = new Map<number, number>();
+
+  constructor(denseIds: number) {
+    this.dense = new Int32Array(denseIds + 1);
+  }
+
+  /** Whether the flat table holds this id's place: a whole number from 0 below its length. */
+  private inTable(id: number): boolean {
+    return id >= 0 && id < this.dense.length && Number.isInteger(id);
+  }
+
+  get(id: number): number | undefined {
+    if (this.inTable(id)) {
+      const stored = this.dense[id];
+      return stored === 0 ? undefined : stored - 1;
+    }
+    return this.sparse.get(id);
+  }
+
+  has(id: number): boolean {
+    return this.get(id) !== undefined;
+  }
+
+  set(id: number, index: number): void {
+    if (this.inTable(id)) this.dense[id] = index + 1;
+    else this.sparse.set(id, index);
+  }
+}
+
 interface CheckedCache {
   /** Index in the cache list by id. */
-  byId: Map<number, number>;
+  byId: IdIndex;
   /** Destinations in list order, as written. */
   destinations: string[];
   /** The first destination, in list order, that repeats an earlier one (or the launcher's) without regard to case. */
@@ -196,7 +239,8 @@ function checkCacheEntries(
   isProjectUrl: (url: unknown) => boolean,
   folded: TransactionPaths,
 ): CheckedCache {
-  const byId = new Map<number, number>();
+  // Ids up to a few times the entries allowed are common; the table stays under a MiB.
+  const byId = new IdIndex(4 * MAX_CACHE_ENTRIES);
   const destinations: string[] = [];
   let duplicate: string | undefined;
   for (let index = 0; index < cache.length; index += 1) {
@@ -289,7 +333,8 @@ function checkCustomAssets(
     if (collidesWithLegacy(destination)) {
       throw new Error(`Custom asset destination collides with legacy cache: ${destination}`);
     }
-    if (taken.collides(destination)) {
+    // Held from here on: a later refusal ends the check anyway.
+    if (taken.add(destination)) {
       throw new Error(`Duplicate custom asset destination: ${destination}`);
     }
     const bytes = asset.bytes;
@@ -318,7 +363,6 @@ function checkCustomAssets(
       throw new Error(`Custom asset URL must use HTTPS: ${destination}`);
     }
     ids.add(asset.id);
-    taken.add(destination);
     destinations.push(destination);
   }
   return { assets: customAssets.slice() as CustomAsset[], destinations };

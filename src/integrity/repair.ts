@@ -3,15 +3,23 @@ import { refreshDistributionMetadata } from '../distribution/loadDistribution';
 import type { AppThunk, LauncherDispatch, LauncherRuntime } from '../launcher';
 import { formatSizeUnits } from '../settings/utils';
 import { useLauncherDispatch } from '../runtime/runtimeContext';
-import { setCacheReject, setDownloadLoader, type CacheEntryLike, type RootState } from '../store';
+import {
+  setCacheReject,
+  setDownloadLoader,
+  type CacheEntryLike,
+  type DownloadProgressState,
+  type RootState,
+} from '../store';
 import { FileDownload, type RetryPause } from '../transfer/fileDownload';
 import { FileName } from '../transfer/fileName';
 import { FilePath } from '../transfer/filePath';
 import { FileValidate } from '../transfer/fileValidate';
 import {
+  createProgressNotices,
   createPushNotificationLoader,
   onUploadTaskEventLoader,
   type DownloadEvent,
+  type ProgressNotices,
 } from '../transfer/notifications';
 import { failureMessage } from '../utils/failureMessage';
 import { CONTEXT_CHANGED, compareFileRecursion, publishCompare } from './compare';
@@ -85,6 +93,58 @@ function presentKey(runtime: LauncherRuntime, getState: () => RootState): string
   } catch {
     return undefined;
   }
+}
+
+/** How often a running repair's progress reaches the store: each change redraws the shell's progress. */
+export const PROGRESS_STORE_MS = 100;
+
+interface ProgressRecord {
+  /** Merges into the download progress; reaches the store within the interval. */
+  set(download: Partial<DownloadProgressState>): void;
+  /** A finished file leaves the list of files to download, with the next update. */
+  done(id: unknown): void;
+  /** Puts everything still waiting into the store now. */
+  flush(): void;
+}
+
+/**
+ * The repair's progress in the store a few times a second, not for every event: a repair of small files
+ * finishes hundreds a second, and each update redraws the shell. The first change goes in at once; later
+ * ones wait for the interval, merged, in the order they came.
+ */
+function bufferedProgress(dispatch: LauncherDispatch, now: () => number): ProgressRecord {
+  let download: Partial<DownloadProgressState> | undefined;
+  let finished: unknown[] = [];
+  let last = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    last = now();
+    const changes = download;
+    const ids = finished;
+    download = undefined;
+    finished = [];
+    if (changes) dispatch(setDownloadLoader({ download: changes }));
+    for (const id of ids) dispatch(setCacheReject(id));
+  };
+  const schedule = () => {
+    if (timer !== undefined) return;
+    const wait = last + PROGRESS_STORE_MS - now();
+    if (wait <= 0) flush();
+    else timer = setTimeout(flush, wait);
+  };
+  return {
+    set(changes) {
+      download = { ...download, ...changes };
+      schedule();
+    },
+    done(id) {
+      finished.push(id);
+      schedule();
+    },
+    flush,
+  };
 }
 
 interface ReleaseProbe {
@@ -203,11 +263,7 @@ async function repairWith(
   plan: RepairPlan,
 ): Promise<void> {
   const { platform, navigation } = runtime;
-  const { changed, needDownload, rejectCount, modeType, cdnCache, cdnAssets, selection, integrityJson } =
-    plan;
-  const requireSameRelease = () => {
-    if (changed()) throw new Error(RELEASE_CHANGED);
-  };
+  const { rejectCount, integrityJson } = plan;
 
   dispatch(setDownloadLoader({ download: EMPTY_PROGRESS }));
   try {
@@ -227,6 +283,41 @@ async function repairWith(
     return;
   }
 
+  const now = () => platform.clocks.monotonicNow() ?? platform.clocks.wallNow();
+  const record = bufferedProgress(dispatch, now);
+  const notices = createProgressNotices((event) => dispatch(onUploadTaskEventLoader(event)), now);
+  const knownFolders = new Set<string>();
+  try {
+    await downloadAll(dispatch, runtime, pause, plan, record, notices, knownFolders);
+  } finally {
+    record.flush();
+    await notices.settle();
+  }
+}
+
+/** The downloads one at a time, then acceptance and the route; the progress goes through `record` and `notices`. */
+async function downloadAll(
+  dispatch: LauncherDispatch,
+  runtime: LauncherRuntime,
+  pause: RetryPause | undefined,
+  plan: RepairPlan,
+  record: ProgressRecord,
+  notices: ProgressNotices,
+  knownFolders: Set<string>,
+): Promise<void> {
+  const { platform, navigation } = runtime;
+  const { changed, needDownload, rejectCount, modeType, cdnCache, cdnAssets, selection, integrityJson } =
+    plan;
+  const requireSameRelease = () => {
+    if (changed()) throw new Error(RELEASE_CHANGED);
+  };
+  /** The notice goes, once the progress is in the store and no earlier notice can land after it. */
+  const endNotification = async () => {
+    record.flush();
+    await notices.settle();
+    await dispatch(onUploadTaskEventLoader(progressEvent('cancel', '', 0, 0)));
+  };
+
   let done = 0;
   let doneBytes = 0;
   for (const entry of needDownload) {
@@ -236,17 +327,13 @@ async function repairWith(
       const sha256 = selectVariant(entry.sha256 as string | string[], modeType);
       const ownUrl = textField(entry, 'url');
       requireSameRelease();
-      dispatch(
-        setDownloadLoader({
-          download: {
-            fileName: relative,
-            currentBytes: 0,
-            needBytes: size,
-            numberOfDownloads: done,
-            downloadBytes: doneBytes,
-          },
-        }),
-      );
+      record.set({
+        fileName: relative,
+        currentBytes: 0,
+        needBytes: size,
+        numberOfDownloads: done,
+        downloadBytes: doneBytes,
+      });
       const finishedBytes = doneBytes;
       await FileDownload.download(
         platform.files,
@@ -264,26 +351,21 @@ async function repairWith(
           expectedSha256: sha256,
           retries: DOWNLOAD_ATTEMPTS,
           isCancelled: changed,
+          knownFolders,
           progress: (event) =>
-            dispatch(
-              setDownloadLoader({
-                download: {
-                  currentBytes: event.bytesWritten,
-                  downloadBytes: finishedBytes + event.bytesWritten,
-                },
-              }),
-            ),
+            record.set({
+              currentBytes: event.bytesWritten,
+              downloadBytes: finishedBytes + event.bytesWritten,
+            }),
         },
         pause,
       );
       requireSameRelease();
       done += 1;
       doneBytes += size;
-      await dispatch(
-        onUploadTaskEventLoader(progressEvent('download', textField(entry, 'name'), done, rejectCount)),
-      );
-      dispatch(setDownloadLoader({ download: { numberOfDownloads: done, downloadBytes: doneBytes } }));
-      dispatch(setCacheReject(entry.id));
+      notices.update(progressEvent('download', textField(entry, 'name'), done, rejectCount));
+      record.set({ numberOfDownloads: done, downloadBytes: doneBytes });
+      record.done(entry.id);
     } catch (failure) {
       await endNotification();
       platform.alerts.alert('Không tải được tệp', `${relative}\n${failureMessage(failure)}\n${FILES_KEPT}`);
@@ -292,12 +374,14 @@ async function repairWith(
     }
   }
 
+  record.flush();
   try {
     requireSameRelease();
     const report = await platform.bridge.acceptPublication(integrityJson);
     requireSameRelease();
     const published = await dispatch(publishCompare(selection, report, requireSameRelease));
     if (published.ready) {
+      await notices.settle();
       await dispatch(onUploadTaskEventLoader(progressEvent('complete', '', done, rejectCount)));
     } else {
       await endNotification();

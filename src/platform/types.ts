@@ -41,6 +41,11 @@ export interface DownloadResult {
   /** The HTTP status code; any status resolves, callers decide which they accept. */
   statusCode: number;
   bytesWritten: number;
+  /**
+   * Lower-case SHA-256 of the bytes written, when the file layer took it as they went to disk and the file
+   * held exactly `bytesWritten` bytes once the body ended; absent otherwise (then read the file).
+   */
+  sha256?: string;
 }
 
 export interface DownloadTask {
@@ -75,6 +80,12 @@ export interface FileSystem {
   hash(path: string, algorithm: 'sha256' | 'md5'): Promise<string>;
   /** Free bytes of the file system that holds the external files directory. */
   freeSpace(): Promise<number>;
+  /**
+   * Puts the verified file `partPath` in place of `finalPath` in one call: the old file waits beside it
+   * as `finalPath` + ".previous" until the new one is there, so a failure leaves the old file or none,
+   * never a half-replaced one. Optional: without it the launcher takes the same steps itself.
+   */
+  commitPart?(partPath: string, finalPath: string): Promise<void>;
   download(options: DownloadOptions): DownloadTask;
 }
 

@@ -21,7 +21,7 @@ const SHA = createHash('sha256').update(GOOD).digest('hex');
 let stack: TestStack;
 let publication: string;
 /** Destination paths the file layer was asked to download into, one per attempt. */
-let attempts: { toFile: string; partPresent: boolean }[];
+let attempts: { toFile: string }[];
 let files: FileSystem;
 let pauses: number[];
 
@@ -55,13 +55,26 @@ beforeAll(async () => {
     externalFilesDir: real.externalFilesDir,
     cacheDir: real.cacheDir,
     download(options: DownloadOptions) {
-      attempts.push({ toFile: options.toFile, partPresent: existsSync(disk(relativeOf(options.toFile))) });
+      attempts.push({ toFile: options.toFile });
       return real.download(options);
     },
   };
 });
 
-const relativeOf = (androidPath: string) => androidPath.slice(stack.phone.files.externalFilesDir.length + 1);
+/**
+ * The phone's files as a file layer that takes every step through the launcher (as Android's does): no
+ * one-call commit, no digest taken while writing. Faults of a single step are injected there.
+ */
+function stepwise(layer: FileSystem): FileSystem {
+  const { commitPart: _oneCall, ...steps } = layer;
+  return {
+    ...steps,
+    download(options) {
+      const task = layer.download(options);
+      return { ...task, promise: task.promise.then(({ sha256: _taken, ...result }) => result) };
+    },
+  };
+}
 
 afterAll(async () => {
   await stack?.close();
@@ -128,12 +141,34 @@ describe('FileDownload.download', () => {
     expect(existsSync(disk('dl/good.bin.previous'))).toBe(false);
   });
 
-  it('deletes a leftover part file before the transfer starts', async () => {
+  it.each([
+    ['a longer file', async () => writeFile(disk('dl/good.bin.part'), Buffer.alloc(GOOD.length * 2, 'x'))],
+    ['a folder', async () => mkdir(disk('dl/good.bin.part/inside'), { recursive: true })],
+  ])('a leftover part file (%s) never reaches the file: the transfer replaces it', async (_why, leave) => {
     await mkdir(disk('dl'), { recursive: true });
-    await writeFile(disk('dl/good.bin.part'), 'left by an earlier run');
+    await leave();
     await download({});
-    expect(attempts).toEqual([{ toFile: `${files.externalFilesDir}/dl/good.bin.part`, partPresent: false }]);
     expect(await readFile(disk('dl/good.bin'))).toEqual(GOOD);
+    expect(existsSync(disk('dl/good.bin.part'))).toBe(false);
+  });
+
+  it('on the phone a download is two calls: the transfer, whose digest verifies it, and the commit', async () => {
+    await mkdir(disk('dl'), { recursive: true });
+    await writeFile(disk('dl/good.bin'), 'old content');
+    const calls: string[] = [];
+    const counted = Object.fromEntries(
+      Object.entries(files).map(([name, value]) => [
+        name,
+        typeof value === 'function'
+          ? (...args: unknown[]) => (calls.push(name), (value as (...a: unknown[]) => unknown)(...args))
+          : value,
+      ]),
+    ) as unknown as FileSystem;
+    // The folder is known from an earlier download of the same run.
+    await download({ knownFolders: new Set([`${files.externalFilesDir}/dl`]) }, pause, counted);
+    expect(calls).toEqual(['download', 'commitPart']);
+    expect(await readFile(disk('dl/good.bin'))).toEqual(GOOD);
+    expect(existsSync(disk('dl/good.bin.previous'))).toBe(false);
   });
 
   it.each([
@@ -362,7 +397,7 @@ describe('FileDownload.download after a failure at any step', () => {
       },
     ],
   ])('%s: the old file stays, no .part or .previous is left', async (_why, messages, faults) => {
-    const on: FileSystem = { ...files, ...(await faults()) };
+    const on: FileSystem = { ...stepwise(files), ...(await faults()) };
     const failure = await download({ isCancelled: () => cancelled }, pause, on).catch(
       (error: Error) => error,
     );

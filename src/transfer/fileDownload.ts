@@ -37,6 +37,11 @@ export interface FileDownloadOptions {
   isCancelled?: () => boolean;
   /** Number of attempts; 3 when absent. */
   retries?: number;
+  /**
+   * Folders made or seen by earlier downloads of the same run (a repair), shared between them: each is
+   * looked at once, not once for every file it holds.
+   */
+  knownFolders?: Set<string>;
 }
 
 /** How long to wait before the next attempt, after attempt `attempt` (from 1) failed. */
@@ -68,89 +73,108 @@ export const FileDownload = {
     options: FileDownloadOptions,
     pause: RetryPause = backoffPause,
   ): Promise<DownloadResult> {
-    const { fromUrl, target, toFile, toName, progress, isCancelled } = options;
+    const { fromUrl, target, toFile, toName } = options;
     if (!FilePath.isSecureAssetUrl(fromUrl)) throw new Error(ASSET_URL_NOT_HTTPS);
 
     const base = target === 'launcher' ? FilePath.getPathDirLauncher(files) : FilePath.getPathDirCache(files);
     const finalPath = FilePath.resolveCacheFile(base, toFile, toName);
     const partPath = finalPath + PART_SUFFIX;
-    await FilePath.createPathCache(files, base, toFile);
-    // A commit that stopped after setting the old file aside: bring it back before anything else.
-    await restoreInterruptedCommit(files, finalPath);
-
-    const cancelled = () => isCancelled !== undefined && isCancelled();
-    const requireActive = () => {
-      if (cancelled()) throw new DownloadCancelledError();
-    };
-    requireActive();
-
-    const retries = options.retries ?? DEFAULT_RETRIES;
-    // A server must not fill the phone: nothing beyond the expected size is written.
-    const maxBytes = typeof options.expectedBytes === 'number' ? options.expectedBytes : undefined;
-    let lastError: unknown;
-    for (let attempt = 1; attempt <= retries; attempt += 1) {
-      try {
-        requireActive();
-        // A failed attempt whose commit could not put the old file back left it as ".previous"; the next
-        // commit would delete that as stale, so it comes back first.
-        if (attempt > 1) await restoreInterruptedCommit(files, finalPath);
-        await unlinkIfExists(files, partPath);
-        let stopped = false;
-        let oversize = false;
-        let task: DownloadTask | undefined = undefined;
-        const stop = () => {
-          stopped = true;
-          task?.stop();
-        };
-        task = files.download({
-          fromUrl,
-          toFile: partPath,
-          ...TRANSFER_SETTINGS,
-          ...(maxBytes === undefined ? {} : { maxBytes }),
-          onProgress: (event) => {
-            if (stopped) return;
-            if (cancelled()) return stop();
-            // The file layer enforces maxBytes too, but not every one can do so exactly.
-            if (maxBytes !== undefined && event.bytesWritten > maxBytes) {
-              oversize = true;
-              return stop();
-            }
-            progress?.(event);
-          },
-        });
-        // A progress event may arrive before the task is in hand.
-        if (stopped) task.stop();
-        let result: DownloadResult;
-        try {
-          result = await task.promise;
-        } catch (error) {
-          if (maxBytes !== undefined && (oversize || isDownloadTooLarge(error))) {
-            throw new Error(sizeExceededMessage(maxBytes), { cause: error });
-          }
-          throw error;
-        }
-        if (oversize && maxBytes !== undefined) throw new Error(sizeExceededMessage(maxBytes));
-        requireActive();
-        if (result.statusCode !== 200 && result.statusCode !== 206) {
-          throw new Error(`Asset server returned HTTP ${result.statusCode}`);
-        }
-        await FileValidate.assertFile(
-          files,
-          partPath,
-          options.expectedBytes,
-          options.expectedSha256,
-          options.expectedMd5,
-        );
-        requireActive();
-        await commitPartialFile(files, partPath, finalPath, requireActive);
-        return result;
-      } catch (error) {
-        lastError = error;
-        await unlinkIfExists(files, partPath).catch(() => undefined);
-        if (cancelled() || isCancellation(error)) throw error;
-        if (attempt < retries) await pause(attempt);
-      }
+    await FilePath.createPathCache(files, base, toFile, options.knownFolders);
+    // A commit that stopped after setting the old file aside (before a crash, say) is put right only when
+    // this download fails, not with a look before every download: a commit that succeeds replaces the
+    // file either way.
+    try {
+      return await attempts(files, options, finalPath, partPath, pause);
+    } catch (error) {
+      await restoreInterruptedCommit(files, finalPath).catch(() => undefined);
+      throw error;
     }
-    throw lastError ?? new Error(ASSET_DOWNLOAD_FAILED);
   },
 };
+
+/** The attempts of one download, until one is committed or the last fails. */
+async function attempts(
+  files: FileSystem,
+  options: FileDownloadOptions,
+  finalPath: string,
+  partPath: string,
+  pause: RetryPause,
+): Promise<DownloadResult> {
+  const { fromUrl, progress, isCancelled } = options;
+  const cancelled = () => isCancelled !== undefined && isCancelled();
+  const requireActive = () => {
+    if (cancelled()) throw new DownloadCancelledError();
+  };
+  requireActive();
+
+  const retries = options.retries ?? DEFAULT_RETRIES;
+  // A server must not fill the phone: nothing beyond the expected size is written.
+  const maxBytes = typeof options.expectedBytes === 'number' ? options.expectedBytes : undefined;
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= retries; attempt += 1) {
+    try {
+      requireActive();
+      // No look for a ".part" left behind: the download replaces it, and a failure removes it below.
+      let stopped = false;
+      let oversize = false;
+      let task: DownloadTask | undefined = undefined;
+      const stop = () => {
+        stopped = true;
+        task?.stop();
+      };
+      task = files.download({
+        fromUrl,
+        toFile: partPath,
+        ...TRANSFER_SETTINGS,
+        ...(maxBytes === undefined ? {} : { maxBytes }),
+        onProgress: (event) => {
+          if (stopped) return;
+          if (cancelled()) return stop();
+          // The file layer enforces maxBytes too, but not every one can do so exactly.
+          if (maxBytes !== undefined && event.bytesWritten > maxBytes) {
+            oversize = true;
+            return stop();
+          }
+          progress?.(event);
+        },
+      });
+      // A progress event may arrive before the task is in hand.
+      if (stopped) task.stop();
+      let result: DownloadResult;
+      try {
+        result = await task.promise;
+      } catch (error) {
+        if (maxBytes !== undefined && (oversize || isDownloadTooLarge(error))) {
+          throw new Error(sizeExceededMessage(maxBytes), { cause: error });
+        }
+        throw error;
+      }
+      if (oversize && maxBytes !== undefined) throw new Error(sizeExceededMessage(maxBytes));
+      requireActive();
+      if (result.statusCode !== 200 && result.statusCode !== 206) {
+        throw new Error(`Asset server returned HTTP ${result.statusCode}`);
+      }
+      await FileValidate.assertDownloaded(
+        files,
+        partPath,
+        result,
+        options.expectedBytes,
+        options.expectedSha256,
+        options.expectedMd5,
+      );
+      requireActive();
+      if (files.commitPart) await files.commitPart(partPath, finalPath);
+      else await commitPartialFile(files, partPath, finalPath, requireActive);
+      return result;
+    } catch (error) {
+      lastError = error;
+      await unlinkIfExists(files, partPath).catch(() => undefined);
+      // A commit that could not put the old file back left it as ".previous": it is back before the
+      // pause, and the next commit would otherwise delete it as stale.
+      await restoreInterruptedCommit(files, finalPath).catch(() => undefined);
+      if (cancelled() || isCancellation(error)) throw error;
+      if (attempt < retries) await pause(attempt);
+    }
+  }
+  throw lastError ?? new Error(ASSET_DOWNLOAD_FAILED);
+}

@@ -116,19 +116,36 @@ export const FilePath = {
     return segments.map((_, i) => segments.slice(0, i + 1).join('/'));
   },
 
-  /** Makes sure `base/directory` exists, creating each missing level from the top down. */
-  async createPathCache(files: FileSystem, base: string, directory: string): Promise<void> {
+  /**
+   * Makes sure `base/directory` exists, creating each missing level from the top down. `known`, when
+   * given, holds the folders already made or seen by the same run of downloads: those are not looked at
+   * again, and this one joins them.
+   */
+  async createPathCache(
+    files: FileSystem,
+    base: string,
+    directory: string,
+    known?: Set<string>,
+  ): Promise<void> {
     if (!directory) {
+      if (known?.has(base)) return;
       if (!(await files.exists(base))) await files.mkdir(base);
+      known?.add(base);
       return;
     }
     FilePath.validateRelativeAssetPath(directory);
+    const deepest = `${base}/${directory}`;
+    if (known?.has(deepest)) return;
     // Where the deepest level is there already, so is every level above it: one look instead of one a level
     // for every file of a folder that an earlier file made.
-    if (await files.exists(`${base}/${directory}`)) return;
-    for (const prefix of FilePath.generatePathCache(directory)) {
-      const path = `${base}/${prefix}`;
-      if (!(await files.exists(path))) await files.mkdir(path);
+    if (!(await files.exists(deepest))) {
+      for (const prefix of FilePath.generatePathCache(directory)) {
+        const path = `${base}/${prefix}`;
+        if (known?.has(path)) continue;
+        if (!(await files.exists(path))) await files.mkdir(path);
+        known?.add(path);
+      }
     }
+    known?.add(deepest);
   },
 };

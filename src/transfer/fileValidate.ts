@@ -1,4 +1,4 @@
-import type { FileSystem } from '../platform/types';
+import type { DownloadResult, FileSystem } from '../platform/types';
 
 const MD5_HEX = /^[0-9a-f]{32}$/i;
 
@@ -32,36 +32,81 @@ export interface GpuMatch {
   gpuSystem: string;
 }
 
+/** What is known of a file's content, or read when asked. */
+interface Content {
+  size(): Promise<number> | number;
+  hash(algorithm: 'sha256' | 'md5'): Promise<string> | string;
+}
+
+async function assertContent(
+  content: Content,
+  size?: number | null,
+  sha256?: string | null,
+  md5?: string | null,
+): Promise<void> {
+  const actual = await content.size();
+  if (size !== undefined && size !== null && actual !== size) {
+    throw new Error(`Asset size mismatch: expected ${size}, got ${actual}`);
+  }
+  if (given(sha256)) {
+    if (!isSha256Hex(sha256)) throw new Error('Invalid SHA-256 in distribution manifest');
+    if ((await content.hash('sha256')).toLowerCase() !== sha256.toLowerCase()) {
+      throw new Error('Asset SHA-256 mismatch');
+    }
+    return;
+  }
+  if (given(md5)) {
+    if (!MD5_HEX.test(md5)) throw new Error('Invalid MD5 in legacy distribution manifest');
+    if ((await content.hash('md5')).toLowerCase() !== md5.toLowerCase()) {
+      throw new Error('Asset MD5 mismatch');
+    }
+  }
+}
+
 /** Verification of files on disk against what the manifest says of them. */
 export const FileValidate = {
   /**
    * Completes when the file has the expected size and digest; each expectation may be left out. A given
    * SHA-256 decides alone; the MD5 of older manifests is looked at only without one.
    */
-  async assertFile(
+  assertFile(
     files: FileSystem,
     path: string,
     size?: number | null,
     sha256?: string | null,
     md5?: string | null,
   ): Promise<void> {
-    const actual = await files.size(path);
-    if (size !== undefined && size !== null && actual !== size) {
-      throw new Error(`Asset size mismatch: expected ${size}, got ${actual}`);
-    }
-    if (given(sha256)) {
-      if (!isSha256Hex(sha256)) throw new Error('Invalid SHA-256 in distribution manifest');
-      if ((await files.hash(path, 'sha256')).toLowerCase() !== sha256.toLowerCase()) {
-        throw new Error('Asset SHA-256 mismatch');
-      }
-      return;
-    }
-    if (given(md5)) {
-      if (!MD5_HEX.test(md5)) throw new Error('Invalid MD5 in legacy distribution manifest');
-      if ((await files.hash(path, 'md5')).toLowerCase() !== md5.toLowerCase()) {
-        throw new Error('Asset MD5 mismatch');
-      }
-    }
+    return assertContent(
+      { size: () => files.size(path), hash: (algorithm) => files.hash(path, algorithm) },
+      size,
+      sha256,
+      md5,
+    );
+  },
+
+  /**
+   * The same check of a file a download has just written. Where the file layer took the SHA-256 as the
+   * bytes went to disk, its size and digest are those of the result, with no call back to the file layer.
+   */
+  assertDownloaded(
+    files: FileSystem,
+    path: string,
+    written: DownloadResult,
+    size?: number | null,
+    sha256?: string | null,
+    md5?: string | null,
+  ): Promise<void> {
+    const taken = written.sha256;
+    if (taken === undefined) return FileValidate.assertFile(files, path, size, sha256, md5);
+    return assertContent(
+      {
+        size: () => written.bytesWritten,
+        hash: (algorithm) => (algorithm === 'sha256' ? taken : files.hash(path, algorithm)),
+      },
+      size,
+      sha256,
+      md5,
+    );
   },
 
   /** True when the file exists and its digest equals `hash`, letter case aside. */

@@ -2,7 +2,13 @@ import { createFakePlatform } from '../../test/fakePlatform';
 import { defaultSettings } from '../config';
 import { createLauncher } from '../launcher';
 import type { Platform } from '../platform/types';
-import { createPushNotificationLoader, onUploadTaskEventLoader, type DownloadEvent } from './notifications';
+import {
+  createProgressNotices,
+  createPushNotificationLoader,
+  onUploadTaskEventLoader,
+  PROGRESS_NOTICE_MS,
+  type DownloadEvent,
+} from './notifications';
 
 const ID = 'com.sunvale.laucher-notification';
 
@@ -111,5 +117,51 @@ describe('createPushNotificationLoader', () => {
       },
     });
     await expect(launcher.dispatch(createPushNotificationLoader())).rejects.toThrow('no channels here');
+  });
+});
+
+describe('createProgressNotices', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  /** Notices shown, by file count, with a display that takes `displayMs` to answer. */
+  function notices(displayMs = 0) {
+    const shown: number[] = [];
+    const ended: number[] = [];
+    const progress = createProgressNotices(
+      async (notice) => {
+        shown.push(notice.sizeFile);
+        await new Promise((resolve) => setTimeout(resolve, displayMs));
+        ended.push(notice.sizeFile);
+      },
+      () => Date.now(),
+    );
+    return { progress, shown, ended };
+  }
+
+  it('shows the first file at once, then the latest of a burst once the interval is up', async () => {
+    const { progress, shown } = notices();
+    for (let done = 1; done <= 40; done += 1) {
+      progress.update(event('download', `f${done}`, done, 40));
+      await vi.advanceTimersByTimeAsync(PROGRESS_NOTICE_MS / 10);
+    }
+    // 40 files in four intervals: the first at once, then one notice per interval, each the latest then.
+    expect(shown).toEqual([1, 10, 20, 30, 40]);
+    progress.update(event('download', 'f41', 41, 41));
+    await vi.advanceTimersByTimeAsync(PROGRESS_NOTICE_MS - 1);
+    expect(shown).toHaveLength(5);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(shown.at(-1)).toBe(41);
+  });
+
+  it('settle drops a waiting notice and waits for the one under way, so an end notice lands last', async () => {
+    const { progress, shown, ended } = notices(50);
+    progress.update(event('download', 'a', 1, 3));
+    progress.update(event('download', 'b', 2, 3));
+    const settled = progress.settle();
+    await vi.advanceTimersByTimeAsync(PROGRESS_NOTICE_MS * 2);
+    await settled;
+    expect(shown).toEqual([1]);
+    expect(ended).toEqual([1]);
   });
 });

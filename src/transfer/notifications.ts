@@ -101,3 +101,56 @@ export const createPushNotificationLoader =
       importance: 'default',
     });
   };
+
+/** How often a running repair's notice may change: each display is a call to the phone's notification service. */
+export const PROGRESS_NOTICE_MS = 250;
+
+export interface ProgressNotices {
+  /** Shows `event` now, or once the interval since the last notice is up (the latest one waiting wins). */
+  update(event: DownloadEvent): void;
+  /** Drops a waiting notice and waits for the one on its way, so that what comes next lands after it. */
+  settle(): Promise<void>;
+}
+
+/**
+ * The repair's per-file notices, a few a second instead of one per file: a phone's shade redraws no faster
+ * than that, and a repair of small files finishes hundreds a second. The first shows at once.
+ */
+export function createProgressNotices(
+  show: (event: DownloadEvent) => Promise<void>,
+  now: () => number,
+  everyMs = PROGRESS_NOTICE_MS,
+): ProgressNotices {
+  let last = -Infinity;
+  let waiting: DownloadEvent | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let onItsWay: Promise<void> = Promise.resolve();
+  const display = (event: DownloadEvent) => {
+    last = now();
+    onItsWay = onItsWay.then(() => show(event));
+  };
+  return {
+    update(event) {
+      waiting = event;
+      if (timer !== undefined) return;
+      const wait = last + everyMs - now();
+      if (wait <= 0) {
+        waiting = undefined;
+        display(event);
+        return;
+      }
+      timer = setTimeout(() => {
+        timer = undefined;
+        const latest = waiting;
+        waiting = undefined;
+        if (latest) display(latest);
+      }, wait);
+    },
+    async settle() {
+      clearTimeout(timer);
+      timer = undefined;
+      waiting = undefined;
+      await onItsWay;
+    },
+  };
+}

@@ -20,6 +20,9 @@ import {
   MAX_MESSAGE_BYTES,
   TAKE_OVER_PARAMETER,
   WINDOW_PARAMETER,
+  INTEGRITY_ARGUMENT,
+  INTEGRITY_NOT_HELD,
+  SAME_INTEGRITY,
   type HelloEvent,
   type RpcErrorBody,
   type RpcIncoming,
@@ -144,6 +147,26 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       ws.send(text);
     });
   };
+  /** The integrity JSON sent last on this connection: the phone holds it. */
+  let integritySent: string | undefined;
+  /** A bridge call; an integrity JSON the phone holds already goes as SAME_INTEGRITY. */
+  const bridgeCall = async <T>(method: string, args: unknown[]): Promise<T> => {
+    const at = INTEGRITY_ARGUMENT[method];
+    const json = at === undefined ? undefined : args[at];
+    if (typeof json !== 'string') return call<T>('bridge', method, args);
+    if (json !== integritySent) {
+      integritySent = json;
+      return call<T>('bridge', method, args);
+    }
+    const short = [...args];
+    short[at] = SAME_INTEGRITY;
+    try {
+      return await call<T>('bridge', method, short);
+    } catch (error) {
+      if ((error as Error).message !== INTEGRITY_NOT_HELD) throw error;
+      return call<T>('bridge', method, args);
+    }
+  };
   const fireAndForget = (service: RpcService, method: string, args: unknown[]) => {
     call(service, method, args).catch(() => undefined);
   };
@@ -246,6 +269,8 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       writeText: (path, text) => call('files', 'writeText', [path, text]),
       hash: (path, algorithm) => call('files', 'hash', [path, algorithm]),
       freeSpace: () => call('files', 'freeSpace'),
+      // One round trip for the whole commit instead of one for each of its steps.
+      commitPart: (partPath, finalPath) => call('files', 'commitPart', [partPath, finalPath]),
       download,
     };
     const bridge: GtaSetupModule = {
@@ -254,11 +279,10 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
         call('bridge', 'fetchSignedDistributionSince', [manifestUrl, held]),
       ),
       getRuntimeAbi: () => hello.device.runtimeAbi,
-      inspectIntegrity: (json) => call('bridge', 'inspectIntegrity', [json]),
-      repairUnexpectedFiles: (json) => call('bridge', 'repairUnexpectedFiles', [json]),
-      acceptPublication: (json) => call('bridge', 'acceptPublication', [json]),
-      startGame: (name, address, password, json) =>
-        call('bridge', 'startGame', [name, address, password, json]),
+      inspectIntegrity: (json) => bridgeCall('inspectIntegrity', [json]),
+      repairUnexpectedFiles: (json) => bridgeCall('repairUnexpectedFiles', [json]),
+      acceptPublication: (json) => bridgeCall('acceptPublication', [json]),
+      startGame: (name, address, password, json) => bridgeCall('startGame', [name, address, password, json]),
       getPerformanceCapabilities: () => call('bridge', 'getPerformanceCapabilities'),
       getLauncherIdentity: () => call('bridge', 'getLauncherIdentity'),
       resolveHost: (host) => call('bridge', 'resolveHost', [host]),

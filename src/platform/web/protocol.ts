@@ -98,6 +98,7 @@ export const RPC_METHODS = {
     'writeText',
     'hash',
     'freeSpace',
+    'commitPart',
     'download',
     'stopDownload',
   ],
@@ -134,6 +135,26 @@ export const RPC_METHODS = {
 } as const satisfies Record<string, readonly string[]>;
 
 export type RpcService = keyof typeof RPC_METHODS;
+
+/**
+ * Where the bridge's calls carry the integrity JSON. It runs to megabytes on the largest publications and
+ * rarely changes, so the page sends it once per connection and then SAME_INTEGRITY in its place; the
+ * phone keeps the last one it was sent.
+ */
+export const INTEGRITY_ARGUMENT: Readonly<Record<string, number>> = {
+  inspectIntegrity: 0,
+  repairUnexpectedFiles: 0,
+  acceptPublication: 0,
+  startGame: 3,
+};
+export const SAME_INTEGRITY = { sameIntegrity: true } as const;
+/** The phone's answer to SAME_INTEGRITY when it holds none from this connection: the page sends the text. */
+export const INTEGRITY_NOT_HELD = 'The phone holds no integrity JSON from this connection';
+
+export const isSameIntegrity = (value: unknown): boolean =>
+  typeof value === 'object' &&
+  value !== null &&
+  (value as { sameIntegrity?: unknown }).sameIntegrity === true;
 
 export function isRpcCall(service: unknown, method: unknown): service is RpcService {
   if (typeof service !== 'string' || typeof method !== 'string') return false;

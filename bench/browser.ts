@@ -1,0 +1,128 @@
+// The launcher where the player is: Debian's Chromium on the stack's page, the phone in its own process.
+// The page keeps its own clock: it notes when a route's screen or a text first appears (a mutation
+// observer, so no poll decides the time) and when the player's press began.
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+
+const marks = `(() => {
+  const marks = (window.__marks = {});
+  const waits = [];
+  window.__textAt = (label, text) =>
+    new Promise((resolve) => waits.push({ label, text, resolve }));
+  const note = () => {
+    const now = performance.now();
+    for (const route of ['Initiation', 'Main']) {
+      if (marks[route] === undefined && document.querySelector('[aria-label="' + route + '"]')) marks[route] = now;
+    }
+    for (let i = waits.length - 1; i >= 0; i -= 1) {
+      const { label, text, resolve } = waits[i];
+      const shown = Array.from(document.querySelectorAll('[aria-label="' + label + '"]')).some(
+        (el) => el.textContent === text,
+      );
+      if (shown) {
+        waits.splice(i, 1);
+        resolve(now);
+      }
+    }
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  addEventListener('pointerdown', () => (marks.press = performance.now()), true);
+})();`;
+
+export function launchChromium(): Promise<Browser> {
+  const executablePath =
+    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  return chromium.launch({
+    executablePath,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+    ],
+  });
+}
+
+/** The RPC calls the page sent, by "service.method". */
+export type CallCount = Map<string, number>;
+
+export interface LauncherPage {
+  page: Page;
+  cdp: CDPSession;
+  /** Counts the page's RPC calls from now until the returned function is called. */
+  countCalls(): () => CallCount;
+  /** The page's clock when a route's screen first appeared; waits for it. */
+  routeAt(route: 'Initiation' | 'Main'): Promise<number>;
+  /** Milliseconds of main-thread work of the page so far (every task: script, layout, style, messages). */
+  busyMs(): Promise<number>;
+}
+
+export async function openLauncherPage(browser: Browser, url: string): Promise<LauncherPage> {
+  const page = await browser.newPage({ viewport: { width: 960, height: 442 }, deviceScaleFactor: 1 });
+  await page.addInitScript({ content: marks });
+  const counters = new Set<CallCount>();
+  page.on('websocket', (socket) =>
+    socket.on('framesent', ({ payload }) => {
+      if (counters.size === 0) return;
+      const { service, method } = JSON.parse(String(payload)) as { service: string; method: string };
+      const key = `${service}.${method}`;
+      for (const counter of counters) counter.set(key, (counter.get(key) ?? 0) + 1);
+    }),
+  );
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(url);
+  return {
+    page,
+    cdp,
+    countCalls() {
+      const counter: CallCount = new Map();
+      counters.add(counter);
+      return () => {
+        counters.delete(counter);
+        return counter;
+      };
+    },
+    async routeAt(route) {
+      await page.waitForFunction(`window.__marks[${JSON.stringify(route)}] !== undefined`, undefined, {
+        timeout: 120000,
+      });
+      return (await page.evaluate(`window.__marks[${JSON.stringify(route)}]`)) as number;
+    },
+    async busyMs() {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+    },
+  };
+}
+
+/** Presses the control of `label` and answers the page's milliseconds from the press to `text` under `until`. */
+export async function pressUntil(
+  launcher: LauncherPage,
+  label: string,
+  until: { label: string; text: string },
+  timeout = 300000,
+): Promise<number> {
+  const { page } = launcher;
+  const shown = page.evaluate(
+    `window.__textAt(${JSON.stringify(until.label)}, ${JSON.stringify(until.text)})`,
+  ) as Promise<number>;
+  await page.locator(`[aria-label="${label}"]`).first().click();
+  const end = await Promise.race([
+    shown,
+    new Promise<never>((_, reject) =>
+      setTimeout(() => reject(new Error(`"${until.text}" did not appear`)), timeout).unref(),
+    ),
+  ]);
+  return end - ((await page.evaluate('window.__marks.press')) as number);
+}
+
+export const callsOf = (count: CallCount) => [...count.values()].reduce((sum, n) => sum + n, 0);
+
+/** The most frequent calls, "service.method n", for where the round trips go. */
+export const topCalls = (count: CallCount, n = 6) =>
+  [...count.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([key, value]) => `${key} ${value}`)
+    .join(', ');
