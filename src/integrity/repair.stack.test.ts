@@ -11,7 +11,14 @@ import type { RouteName } from '../startup/navigation';
 import { setDistribution, setGPU, setModeType } from '../store';
 import { compareFileRecursion } from './compare';
 import { DOWNLOAD_CANCELLED } from '../transfer/fileDownload';
-import { FILES_KEPT, RELEASE_CHANGED, fetchSpace, fetchStartDownload, nameFileRecursion } from './repair';
+import {
+  FILES_KEPT,
+  RELEASE_CHANGED,
+  WATCHED_FILE_BYTES,
+  fetchSpace,
+  fetchStartDownload,
+  nameFileRecursion,
+} from './repair';
 
 const EXTERNAL = 'storage/emulated/0/Android/data/com.sunvale.laucher/files';
 const PROFILE = { modeType: 0, gpu: 'Adreno (TM) 650', abi: 'arm64-v8a' };
@@ -140,6 +147,25 @@ describe('fetchStartDownload', () => {
     ]);
     expect(launcher.calls).toEqual(['inspectIntegrity', 'repairUnexpectedFiles', 'acceptPublication']);
     expect(launcher.runtime.services.integrity.readReceipt()).toBeUndefined();
+  });
+
+  it('shows a large file finished, with its full bar, before the next file starts', async () => {
+    const launcher = observedLauncher();
+    const large = gameFiles().find((file) => file.bytes >= WATCHED_FILE_BYTES)!;
+    const small = gameFiles().find((file) => file.bytes < 64 * 1024 && file.path > large.path)!;
+    for (const file of [large, small]) await rm(disk(file.path));
+    const finished: string[] = [];
+    const unsubscribe = launcher.store.subscribe(() => {
+      const { fileName, currentBytes, needBytes } = launcher.store.getState().loader.downalod;
+      if (needBytes > 0 && currentBytes === needBytes && finished.at(-1) !== fileName)
+        finished.push(fileName);
+    });
+
+    await launcher.dispatch(fetchStartDownload({}, pause));
+    unsubscribe();
+
+    expect(launcher.routes).toEqual(['Main']);
+    expect(finished[0]).toBe(large.path);
   });
 
   it('stops on a file that fails every attempt, keeping the files before it, on Error', async () => {

@@ -98,6 +98,9 @@ function presentKey(runtime: LauncherRuntime, getState: () => RootState): string
 /** How often a running repair's progress reaches the store: each change redraws the shell's progress. */
 export const PROGRESS_STORE_MS = 100;
 
+/** From this size on, a finished file's full bar reaches the store before the next file starts. */
+export const WATCHED_FILE_BYTES = 1024 * 1024;
+
 interface ProgressRecord {
   /** Merges into the download progress; reaches the store within the interval. */
   set(download: Partial<DownloadProgressState>): void;
@@ -364,8 +367,11 @@ async function downloadAll(
       done += 1;
       doneBytes += size;
       notices.update(progressEvent('download', textField(entry, 'name'), done, rejectCount));
-      record.set({ numberOfDownloads: done, downloadBytes: doneBytes });
+      record.set({ numberOfDownloads: done, downloadBytes: doneBytes, currentBytes: size });
       record.done(entry.id);
+      // A file the player could watch arrive shows its finished state before the next one starts; small
+      // files pass hundreds a second and merge into the next update.
+      if (size >= WATCHED_FILE_BYTES) record.flush();
     } catch (failure) {
       await endNotification();
       platform.alerts.alert('Không tải được tệp', `${relative}\n${failureMessage(failure)}\n${FILES_KEPT}`);
