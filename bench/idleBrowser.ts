@@ -3,6 +3,7 @@
 // react-native-web page in the same Chromium and the same run, with the same phone left running.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { Session } from 'node:inspector/promises';
+import { constants, PerformanceObserver } from 'node:perf_hooks';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -22,6 +23,12 @@ const WINDOW_SECONDS = Number(process.env.IDLE_WINDOW_SECONDS ?? 60);
 /** A folder for CPU profiles of the idle shell's window (page.cpuprofile, phone.cpuprofile); none unless set. */
 const PROFILE_DIR = process.env.IDLE_PROFILE_DIR;
 const SETTLE_SECONDS = 10;
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+];
 
 /**
  * CPU seconds of Chromium's processes below this process, by kind: "browser", "renderer", "gpu-process",
@@ -83,7 +90,33 @@ const shares = (before: Map<string, number>, after: Map<string, number>, elapsed
     .map(([name, share]) => `${name} ${(share * 100).toFixed(2)} %`)
     .join(', ');
 
-async function measureWindow(): Promise<{ page: number; phone: number; kinds: string; threads: string }> {
+const GC_KINDS: Record<number, string> = {
+  [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
+  [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
+  [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental',
+  [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak callbacks',
+};
+
+async function measureWindow(): Promise<{
+  page: number;
+  phone: number;
+  kinds: string;
+  threads: string;
+  gc: string;
+}> {
+  // The phone's garbage collections in the window: their helper threads' work shows beside the main one's.
+  const collections = new Map<string, { count: number; ms: number }>();
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const kind = GC_KINDS[(entry as { detail?: { kind?: number } }).detail?.kind ?? -1] ?? 'other';
+      const seen = collections.get(kind) ?? { count: 0, ms: 0 };
+      seen.count += 1;
+      seen.ms += entry.duration;
+      collections.set(kind, seen);
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  const heapBefore = process.memoryUsage().heapUsed;
   const phoneBefore = process.cpuUsage();
   const threadsBefore = await threadCpuSeconds();
   const pageBefore = await chromiumCpuByKind();
@@ -93,6 +126,8 @@ async function measureWindow(): Promise<{ page: number; phone: number; kinds: st
   const pageAfter = await chromiumCpuByKind();
   const phone = process.cpuUsage(phoneBefore);
   const threads = shares(threadsBefore, await threadCpuSeconds(), elapsed);
+  observer.disconnect();
+  const gc = `${[...collections].map(([kind, { count, ms }]) => `${kind} ×${count} (${ms.toFixed(0)} ms)`).join(', ') || 'none'}; heap ${(heapBefore / 2 ** 20).toFixed(0)} MiB at the start`;
   let pageUsed = 0;
   const kinds: string[] = [];
   for (const [kind, seconds] of pageAfter) {
@@ -105,6 +140,7 @@ async function measureWindow(): Promise<{ page: number; phone: number; kinds: st
     phone: (phone.user + phone.system) / 1e6 / elapsed,
     kinds: kinds.join(', '),
     threads,
+    gc,
   };
 }
 
@@ -155,15 +191,7 @@ export async function benchIdleBrowser(largestPublication: string, work: string)
     webRoot: repoPath('dist', 'web'),
     log: (line) => logged.push(line),
   });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const shell = await browser.newPage({ viewport: { width: 960, height: 442 } });
     await shell.goto(stack.url!);
@@ -223,6 +251,8 @@ export async function benchIdleBrowser(largestPublication: string, work: string)
       ["  Chromium's processes: shell; minimal page", `${launcher.kinds}; ${reference.kinds}`],
       ['  phone threads: shell', launcher.threads],
       ['  phone threads: minimal page', reference.threads],
+      ["  phone's collections: shell; minimal page", `${launcher.gc}; ${reference.gc}`],
+      ["  phone's collections: shell; minimal page", `${launcher.gc}; ${reference.gc}`],
       ['requests in the window', [...sent].map(([key, count]) => `${key} ×${count}`).join(', ')],
       [
         'phone log lines in the window',
