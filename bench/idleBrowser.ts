@@ -252,7 +252,6 @@ export async function benchIdleBrowser(largestPublication: string, work: string)
       ['  phone threads: shell', launcher.threads],
       ['  phone threads: minimal page', reference.threads],
       ["  phone's collections: shell; minimal page", `${launcher.gc}; ${reference.gc}`],
-      ["  phone's collections: shell; minimal page", `${launcher.gc}; ${reference.gc}`],
       ['requests in the window', [...sent].map(([key, count]) => `${key} ×${count}`).join(', ')],
       [
         'phone log lines in the window',
