@@ -7,16 +7,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { publicationPaths, writePublicationState } from '../backend/publisher/index';
 import { findNginx, startNginx } from '../e2e/nginx';
-import { findWrk, manifestValidators, runWatchPassLoad, type WrkResult } from '../e2e/nginxLoad';
+import { findWrk, manifestValidators, runHeldLoad, runWatchPassLoad, type WrkResult } from '../e2e/nginxLoad';
 import { ensureSamplePublication } from '../scripts/samplePublication';
 import { writeLargestPublication } from './largestPublication';
 import { report } from './measure';
 
 const PASS_SECONDS = 3;
 const REQUESTS_PER_PASS = 2;
-/** Idle launchers held open at once: as many as this machine's open-file limit lets wrk and nginx keep. */
-const HELD = Number(process.env.CAPACITY_LAUNCHERS ?? 8000);
-const showErrors = (result: WrkResult) =>
+/**
+ * Idle launchers held open at once, spread over several wrk processes: with the probe, as many as nginx's
+ * open-file limit here (20 000, which it cannot raise) lets one worker keep.
+ */
+const HELD = Number(process.env.CAPACITY_LAUNCHERS ?? 18500);
+const HELD_PROCESSES = Math.max(1, Math.ceil(HELD / 4000));
+/** More launchers joining once the held ones are settled: their latency is the steady state's. */
+const PROBE = 400;
+const RAMP_SECONDS = 10;
+const STEADY_SECONDS = 20;
+const showErrors = (result: { output: string }) =>
   /Socket errors[^\n]*/.exec(result.output)?.[0] ?? 'no socket errors';
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
@@ -47,7 +55,7 @@ export async function benchCapacity(): Promise<void> {
         publicationDir: dir,
         nginx: nginxPath,
         // nginx counts a connection twice while it is replaced: room for both, or it drops keep-alive ones.
-        workerConnections: 2 * HELD + 256,
+        workerConnections: 2 * (HELD + PROBE) + 256,
         openFileCache: true,
         accessLog: false,
         rejectUnknownNames: false,
@@ -65,13 +73,22 @@ export async function benchCapacity(): Promise<void> {
           load: { ...idle, delayMs: 0 },
         });
         // HELD launchers each making a pass every 3 s, their connections kept open as the phone keeps them.
-        const held = await runWatchPassLoad({
+        // HELD launchers connecting over RAMP_SECONDS, each making a pass every 3 s from a moment of its own,
+        // their connections kept open as the phone keeps them; then the steady window.
+        const perThread = Math.ceil(HELD / HELD_PROCESSES / 2);
+        const held = await runHeldLoad({
           ...common,
           connections: HELD,
-          threads: 8,
-          seconds: 40,
-          window: [0.4, 0.95],
-          load: { ...idle, delayMs: (PASS_SECONDS * 1000) / REQUESTS_PER_PASS },
+          processes: HELD_PROCESSES,
+          rampSeconds: RAMP_SECONDS,
+          settleSeconds: 2 * PASS_SECONDS,
+          steadySeconds: STEADY_SECONDS,
+          probeConnections: PROBE,
+          load: {
+            ...idle,
+            delayMs: (PASS_SECONDS * 1000) / REQUESTS_PER_PASS,
+            spread: { ms: PASS_SECONDS * 1000, perThread },
+          },
         });
         const burst = await runWatchPassLoad({
           ...common,
@@ -83,7 +100,7 @@ export async function benchCapacity(): Promise<void> {
         const perCore = (result: WrkResult & { nginxCore: number }) =>
           result.requestsPerSecond / Math.max(result.nginxCore, 1e-6);
         const launchersAtCeiling = (perCore(ceiling) * PASS_SECONDS) / REQUESTS_PER_PASS;
-        const launchersHeld = HELD / Math.max(held.nginxCore, 1e-6);
+        const launchersHeld = held.launchers / Math.max(held.nginxCore, 1e-6);
         const burstLaunchers = perCore(burst) * PASS_SECONDS;
         report(
           `Capacity of one nginx worker core, ${name} publication (manifest ${mib(manifestBytes)}, gzip ${mib(validators.bytes)})`,
@@ -97,17 +114,21 @@ export async function benchCapacity(): Promise<void> {
               `${launchersAtCeiling.toFixed(0)} (goal ≥ 40000 with p99 < 50 ms)`,
             ],
             [
-              `${HELD} idle launchers held, a pass every 3 s`,
-              `${held.requestsPerSecond.toFixed(0)} req/s at ${core(held.nginxCore)}, p99 ${held.p99.toFixed(2)} ms (with the start-up handshakes of all of them), ${held.failures} failed, ${rate(held.bytesPerSecond)}`,
+              `${held.launchers} idle launchers held, a pass every 3 s, steady ${STEADY_SECONDS} s`,
+              `${core(held.nginxCore)}; probe of ${PROBE}: p50 ${held.steady.p50.toFixed(2)} ms, p99 ${held.steady.p99.toFixed(2)} ms, ${held.steady.failures} failed`,
             ],
-            ['  wrk socket errors', showErrors(held)],
+            [
+              `  whole run, ${HELD} connecting over ${RAMP_SECONDS} s`,
+              `${held.ramp.requestsPerSecond.toFixed(0)} req/s, p99 ${held.ramp.p99.toFixed(2)} ms (ramp included), ${held.ramp.failures} failed`,
+            ],
+            ['  wrk socket errors', `ramp: ${showErrors(held.ramp)}; probe: ${showErrors(held.steady)}`],
             [
               '  idle launchers per core, from that load',
               `${launchersHeld.toFixed(0)} (goal ≥ 40000 with p99 < 50 ms)`,
             ],
             [
               '  bytes per idle launcher per minute',
-              `${((held.bytesPerSecond / HELD) * 60).toFixed(0)} B (HTTP, after TLS)`,
+              `${((held.steady.bytesPerSecond / PROBE) * 60).toFixed(0)} B (HTTP, after TLS)`,
             ],
             [
               'new publication: the whole manifest, gzip',

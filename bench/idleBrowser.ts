@@ -1,7 +1,9 @@
 // Idle CPU where the player is: the launcher's shell in Chromium over the stack (the phone in this
 // process, the web host Debian's nginx), on the largest publication, over a 60 s window; against a minimal
 // react-native-web page in the same Chromium and the same run, with the same phone left running.
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { Session } from 'node:inspector/promises';
+import { constants, PerformanceObserver } from 'node:perf_hooks';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -18,10 +20,21 @@ import { cpuSeconds } from '../e2e/nginxLoad';
 import { report } from './measure';
 
 const WINDOW_SECONDS = Number(process.env.IDLE_WINDOW_SECONDS ?? 60);
+/** A folder for CPU profiles of the idle shell's window (page.cpuprofile, phone.cpuprofile); none unless set. */
+const PROFILE_DIR = process.env.IDLE_PROFILE_DIR;
 const SETTLE_SECONDS = 10;
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+];
 
-/** CPU seconds of Chromium's processes (browser, GPU, network, renderers): those below this process named so. */
-async function chromiumCpuSeconds(): Promise<number> {
+/**
+ * CPU seconds of Chromium's processes below this process, by kind: "browser", "renderer", "gpu-process",
+ * "utility" (network, storage).
+ */
+async function chromiumCpuByKind(): Promise<Map<string, number>> {
   const parents = new Map<number, number>();
   const names = new Map<number, string>();
   for (const name of await readdir('/proc')) {
@@ -39,23 +52,96 @@ async function chromiumCpuSeconds(): Promise<number> {
       if (at === process.pid) return true;
     return false;
   };
-  let total = 0;
+  const byKind = new Map<string, number>();
   for (const [pid, name] of names) {
-    if (/chrom/i.test(name) && below(pid)) total += await cpuSeconds(pid).catch(() => 0);
+    if (!/chrom/i.test(name) || !below(pid)) continue;
+    const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    const kind = /--type=([\w-]+)/.exec(command)?.[1] ?? 'browser';
+    byKind.set(kind, (byKind.get(kind) ?? 0) + (await cpuSeconds(pid).catch(() => 0)));
   }
-  return total;
+  return byKind;
 }
 
 /** Share of one core that Chromium's processes and this process (the phone) used over the window. */
-async function measureWindow(): Promise<{ page: number; phone: number }> {
+/** CPU seconds of this process's threads by name (the phone's main thread, libuv's pool, V8's helpers, workers). */
+async function threadCpuSeconds(): Promise<Map<string, number>> {
+  const byName = new Map<string, number>();
+  for (const task of await readdir('/proc/self/task')) {
+    try {
+      const stat = await readFile(`/proc/self/task/${task}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      // Node names few of its threads: the main one by its id, the others by name and id.
+      const name = Number(task) === process.pid ? 'main' : `${comm}#${task}`;
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      byName.set(name, (byName.get(name) ?? 0) + (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return byName;
+}
+
+const shares = (before: Map<string, number>, after: Map<string, number>, elapsed: number) =>
+  [...after]
+    .map(([name, seconds]) => [name, (seconds - (before.get(name) ?? 0)) / elapsed] as const)
+    .filter(([, share]) => share >= 0.0005)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([name, share]) => `${name} ${(share * 100).toFixed(2)} %`)
+    .join(', ');
+
+const GC_KINDS: Record<number, string> = {
+  [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
+  [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
+  [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental',
+  [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak callbacks',
+};
+
+async function measureWindow(): Promise<{
+  page: number;
+  phone: number;
+  kinds: string;
+  threads: string;
+  gc: string;
+}> {
+  // The phone's garbage collections in the window: their helper threads' work shows beside the main one's.
+  const collections = new Map<string, { count: number; ms: number }>();
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const kind = GC_KINDS[(entry as { detail?: { kind?: number } }).detail?.kind ?? -1] ?? 'other';
+      const seen = collections.get(kind) ?? { count: 0, ms: 0 };
+      seen.count += 1;
+      seen.ms += entry.duration;
+      collections.set(kind, seen);
+    }
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  const heapBefore = process.memoryUsage().heapUsed;
   const phoneBefore = process.cpuUsage();
-  const pageBefore = await chromiumCpuSeconds();
+  const threadsBefore = await threadCpuSeconds();
+  const pageBefore = await chromiumCpuByKind();
   const start = performance.now();
   await sleep(WINDOW_SECONDS * 1000);
   const elapsed = (performance.now() - start) / 1000;
-  const pageUsed = (await chromiumCpuSeconds()) - pageBefore;
+  const pageAfter = await chromiumCpuByKind();
   const phone = process.cpuUsage(phoneBefore);
-  return { page: pageUsed / elapsed, phone: (phone.user + phone.system) / 1e6 / elapsed };
+  const threads = shares(threadsBefore, await threadCpuSeconds(), elapsed);
+  observer.disconnect();
+  const gc = `${[...collections].map(([kind, { count, ms }]) => `${kind} ×${count} (${ms.toFixed(0)} ms)`).join(', ') || 'none'}; heap ${(heapBefore / 2 ** 20).toFixed(0)} MiB at the start`;
+  let pageUsed = 0;
+  const kinds: string[] = [];
+  for (const [kind, seconds] of pageAfter) {
+    const used = seconds - (pageBefore.get(kind) ?? 0);
+    pageUsed += used;
+    kinds.push(`${kind} ${((used / elapsed) * 100).toFixed(2)} %`);
+  }
+  return {
+    page: pageUsed / elapsed,
+    phone: (phone.user + phone.system) / 1e6 / elapsed,
+    kinds: kinds.join(', '),
+    threads,
+    gc,
+  };
 }
 
 /** The minimal page, built with the launcher's own Vite settings, served from loopback. */
@@ -105,15 +191,7 @@ export async function benchIdleBrowser(largestPublication: string, work: string)
     webRoot: repoPath('dist', 'web'),
     log: (line) => logged.push(line),
   });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-    ],
-  });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const shell = await browser.newPage({ viewport: { width: 960, height: 442 } });
     await shell.goto(stack.url!);
@@ -121,7 +199,27 @@ export async function benchIdleBrowser(largestPublication: string, work: string)
     await sleep(SETTLE_SECONDS * 1000);
     const loggedBefore = logged.length;
     const sentBefore = stack.phone.networkRequests().length;
+    let stopProfiles = async () => {};
+    if (PROFILE_DIR) {
+      const page = await shell.context().newCDPSession(shell);
+      const phone = new Session();
+      phone.connect();
+      await page.send('Profiler.enable');
+      await page.send('Profiler.start');
+      await phone.post('Profiler.enable');
+      await phone.post('Profiler.start');
+      stopProfiles = async () => {
+        const [pageProfile, phoneProfile] = [
+          await page.send('Profiler.stop'),
+          await phone.post('Profiler.stop'),
+        ];
+        await writeFile(join(PROFILE_DIR, 'page.cpuprofile'), JSON.stringify(pageProfile.profile));
+        await writeFile(join(PROFILE_DIR, 'phone.cpuprofile'), JSON.stringify(phoneProfile.profile));
+        phone.disconnect();
+      };
+    }
     const launcher = await measureWindow();
+    await stopProfiles();
     const windowLog = logged.slice(loggedBefore);
     const sent = new Map<string, number>();
     for (const one of stack.phone.networkRequests().slice(sentBefore)) {
@@ -150,6 +248,10 @@ export async function benchIdleBrowser(largestPublication: string, work: string)
         `${percent(floor)} (page ${percent(reference.page)}, phone ${percent(reference.phone)})`,
       ],
       ['shell above the minimal page', percent(whole - floor)],
+      ["  Chromium's processes: shell; minimal page", `${launcher.kinds}; ${reference.kinds}`],
+      ['  phone threads: shell', launcher.threads],
+      ['  phone threads: minimal page', reference.threads],
+      ["  phone's collections: shell; minimal page", `${launcher.gc}; ${reference.gc}`],
       ['requests in the window', [...sent].map(([key, count]) => `${key} ×${count}`).join(', ')],
       [
         'phone log lines in the window',

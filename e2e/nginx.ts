@@ -81,12 +81,18 @@ http {
   }
   default_type application/octet-stream;
   sendfile on;
-  server_tokens off;${
+  tcp_nopush on;
+  server_tokens off;
+  # An idle launcher asks every 3 s on one connection: keep it open between passes and for hours of them.
+  keepalive_timeout 75s;
+  keepalive_requests 100000;${
     values.openFileCache
       ? `
-  # Open files and their metadata kept for a second: a busy site's watch reads skip open() and stat().
+  # Open files, their metadata and the missing NAME.gz kept for a second: a busy site's watch reads skip
+  # open() and stat().
   open_file_cache max=1000 inactive=20s;
-  open_file_cache_valid 1s;`
+  open_file_cache_valid 1s;
+  open_file_cache_errors on;`
       : ''
   }
   # A link in the publication never leads out of it.
@@ -95,6 +101,14 @@ http {
   ssl_certificate ${values.certificate};
   ssl_certificate_key ${values.certificateKey};
   ssl_protocols TLSv1.2 TLSv1.3;
+  # The certificate is ECDSA; AES-128-GCM first (phones and hosts have AES instructions), ChaCha20 for the rest.
+  ssl_prefer_server_ciphers on;
+  ssl_ciphers ECDHE-ECDSA-AES128-GCM-SHA256:ECDHE-ECDSA-CHACHA20-POLY1305:ECDHE-ECDSA-AES256-GCM-SHA384;
+  ssl_conf_command Ciphersuites TLS_AES_128_GCM_SHA256:TLS_CHACHA20_POLY1305_SHA256:TLS_AES_256_GCM_SHA384;
+  ssl_ecdh_curve X25519:prime256v1;
+  # A launcher that reconnects (a phone between networks) resumes its session instead of a full handshake.
+  ssl_session_cache shared:SSL:10m;
+  ssl_session_timeout 1h;
 
 ${
   values.rejectUnknownNames === false

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePublicationState } from '../backend/publisher/index';
 import { ensureSamplePublication } from '../scripts/samplePublication';
 import { findNginx, startNginx, type StaticHost } from './nginx';
-import { findWrk, manifestValidators, parseWrk, runWatchPassLoad } from './nginxLoad';
+import { findWrk, manifestValidators, parseWrk, runHeldLoad, runWatchPassLoad } from './nginxLoad';
 
 const NGINX = findNginx();
 const WRK = findWrk();
@@ -63,6 +63,36 @@ describe.skipIf(!NGINX || !WRK)('idle launchers as wrk load on nginx', () => {
     expect(Object.keys(result.statuses)).toEqual(['200']);
     // Each answer carried the gzip form of the manifest, not its plain bytes.
     expect(result.bytesPerSecond / result.requestsPerSecond).toBeLessThan(validators.bytes * 1.5);
+  });
+
+  it('holds launchers connected in slices and measures a probe of more once all are in', async () => {
+    const validators = await manifestValidators(nginx.httpsPort, nginx.caCertPem);
+    const result = await runHeldLoad({
+      wrk: WRK!,
+      port: nginx.httpsPort,
+      nginxPid: nginx.pid,
+      workDir: work,
+      connections: 8,
+      processes: 2,
+      rampSeconds: 1,
+      settleSeconds: 0,
+      steadySeconds: 2,
+      probeConnections: 4,
+      load: {
+        ...validators,
+        kind: 'idle',
+        delayMs: 100,
+        spread: { ms: 200, perThread: 2 },
+        countStatuses: true,
+      },
+    });
+    expect(result.launchers).toBe(12);
+    expect(result.ramp.failures).toBe(0);
+    expect(result.steady.failures).toBe(0);
+    // Both wrk processes of the held launchers and the probe made watch passes, answered 304 and 200.
+    expect(result.ramp.output.match(/requests in/g)).toHaveLength(2);
+    expect(result.ramp.requests).toBeGreaterThan(0);
+    expect(Object.keys(result.steady.statuses).sort()).toEqual(['200', '304']);
   });
 
   it('reads what wrk prints', () => {

@@ -4,6 +4,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:https';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { WEB_HOST } from '../backend/tls';
 import { findProgram } from './nginx';
@@ -54,6 +55,12 @@ export interface WatchPassLoad {
   lastModified: string;
   /** "idle": the watch pass (conditional manifest, then publication state); "burst": the new manifest whole. */
   kind: 'idle' | 'burst';
+  /**
+   * Launchers start at random moments, not all at once: each connection's first request waits a random
+   * part of this many milliseconds (the first `perThread` delays a thread asks for are its connections'
+   * first), then `delayMs` between requests. Without it every connection of a run asks in the same instant.
+   */
+  spread?: { ms: number; perThread: number };
   /** Tally the statuses (slower: wrk then parses every answer in Lua). */
   countStatuses?: boolean;
 }
@@ -68,6 +75,11 @@ export function watchPassScript(load: WatchPassLoad): string {
       : `{["Host"] = ${lua(WEB_HOST)}, ["Accept-Encoding"] = "gzip"}`;
   return `-- Generated: one idle launcher per connection.
 local n = 0
+local threads = {}
+setup = function(thread)
+  table.insert(threads, thread)
+  thread:set("thread_index", #threads)
+end
 request = function()
   n = n + 1
   if ${load.kind === 'burst' ? 'true' : 'n % 2 == 1'} then
@@ -75,13 +87,27 @@ request = function()
   end
   return wrk.format("GET", ${lua(STATE_URL_PATH)} .. "?fresh=" .. n, {["Host"] = ${lua(WEB_HOST)}, ["Accept-Encoding"] = "gzip", ["Cache-Control"] = "no-cache, no-store, max-age=0", ["Pragma"] = "no-cache"})
 end
-${load.delayMs > 0 ? `delay = function() return ${Math.round(load.delayMs)} end` : ''}
+${
+  load.spread
+    ? `local seeded = false
+local delays = 0
+delay = function()
+  if not seeded then
+    math.randomseed(os.time() + (thread_index or 0) * 7919)
+    seeded = true
+  end
+  delays = delays + 1
+  if delays <= ${load.spread.perThread} then return math.random(0, ${Math.max(1, Math.round(load.spread.ms) - 1)}) end
+  return ${Math.round(load.delayMs)}
+end`
+    : load.delayMs > 0
+      ? `delay = function() return ${Math.round(load.delayMs)} end`
+      : ''
+}
 ${
   load.countStatuses
     ? `-- A global: done() reads each thread's own through thread:get.
 statuses = {}
-local threads = {}
-setup = function(thread) table.insert(threads, thread) end
 init = function() statuses = {} end
 response = function(status) statuses[status] = (statuses[status] or 0) + 1 end
 done = function()
@@ -205,4 +231,78 @@ export async function runWatchPassLoad(options: {
   const [first, last] = await Promise.all([start, end ?? sample()]);
   const nginxCore = (last.cpu - first.cpu) / ((last.at - first.at) / 1000);
   return { ...parseWrk(stdout), nginxCore };
+}
+
+export interface HeldLoadResult {
+  /** The held launchers over their whole run, start-up handshakes included: totals of all wrk processes. */
+  ramp: { requests: number; requestsPerSecond: number; p99: number; failures: number; output: string };
+  /** The probe launchers over the steady window, every held one connected and making its passes. */
+  steady: WrkResult;
+  /** nginx's share of a core over the steady window. */
+  nginxCore: number;
+  /** Launchers connected during the steady window: held and probe. */
+  launchers: number;
+}
+
+/**
+ * `connections` idle launchers connected a slice at a time over `rampSeconds` (several wrk processes started
+ * one after another, so their handshakes do not all land at once), then, once all are connected and settled,
+ * a probe of `probeConnections` more launchers measured over `steadySeconds`: its latency is the steady
+ * state's, nginx's CPU is taken over the same window.
+ */
+export async function runHeldLoad(options: {
+  wrk: string;
+  port: number;
+  nginxPid: number;
+  workDir: string;
+  connections: number;
+  processes: number;
+  rampSeconds: number;
+  settleSeconds: number;
+  steadySeconds: number;
+  probeConnections: number;
+  load: WatchPassLoad;
+  /** Loopback addresses nginx listens on, taken in turn by the held wrk processes; 127.0.0.1 unless given. */
+  addresses?: string[];
+}): Promise<HeldLoadResult> {
+  const addresses = options.addresses ?? ['127.0.0.1'];
+  const script = join(options.workDir, `load-held-${options.connections}.lua`);
+  await writeFile(script, watchPassScript(options.load));
+  const wrkRun = (connections: number, threads: number, seconds: number, address = addresses[0]) =>
+    run(
+      options.wrk,
+      [
+        ...['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s'],
+        ...['--latency', '-s', script, `https://${address}:${options.port}/`],
+      ],
+      { maxBuffer: 16 * 1024 * 1024 },
+    ).then(({ stdout }) => parseWrk(stdout));
+  const end = options.rampSeconds + options.settleSeconds + options.steadySeconds + 1;
+  const step = options.rampSeconds / options.processes;
+  const slice = Math.ceil(options.connections / options.processes);
+  const held: Promise<WrkResult>[] = [];
+  for (let index = 0; index < options.processes; index += 1) {
+    const connections = Math.min(slice, options.connections - index * slice);
+    const address = addresses[index % addresses.length];
+    const seconds = Math.round(end - index * step);
+    held.push(sleep(index * step * 1000).then(() => wrkRun(connections, 2, seconds, address)));
+  }
+  await sleep((options.rampSeconds + options.settleSeconds) * 1000);
+  const before = { at: performance.now(), cpu: await cpuSeconds(options.nginxPid) };
+  const steady = await wrkRun(options.probeConnections, 1, options.steadySeconds);
+  const after = { at: performance.now(), cpu: await cpuSeconds(options.nginxPid) };
+  const results = await Promise.all(held);
+  return {
+    ramp: {
+      requests: results.reduce((sum, one) => sum + one.requests, 0),
+      requestsPerSecond: results.reduce((sum, one) => sum + one.requestsPerSecond, 0),
+      // Each process's own p99; the worst of them is the ramp's.
+      p99: Math.max(...results.map((one) => one.p99)),
+      failures: results.reduce((sum, one) => sum + one.failures, 0),
+      output: results.map((one) => one.output).join('\n'),
+    },
+    steady,
+    nginxCore: (after.cpu - before.cpu) / ((after.at - before.at) / 1000),
+    launchers: options.connections + options.probeConnections,
+  };
 }
