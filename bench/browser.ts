@@ -63,7 +63,8 @@ export async function openLauncherPage(browser: Browser, url: string): Promise<L
   const counters = new Set<CallCount>();
   page.on('websocket', (socket) =>
     socket.on('framesent', ({ payload }) => {
-      if (counters.size === 0) return;
+      // A long text's own frame follows its call's message: not a call of its own.
+      if (counters.size === 0 || typeof payload !== 'string') return;
       const { service, method } = JSON.parse(String(payload)) as { service: string; method: string };
       const key = `${service}.${method}`;
       for (const counter of counters) counter.set(key, (counter.get(key) ?? 0) + 1);

@@ -46,10 +46,6 @@ describe('a call too large for the phone', () => {
 
   it.each([
     [
-      '3 MiB of control bytes, escaped past the limit',
-      `[client]\nname=A\njunk=x${'\u0001'.repeat(3 << 20)}x\n`,
-    ],
-    [
       '17 MB of text',
       `[client]\nname=A\n${Array.from({ length: 1_600_000 }, (_, i) => `k${i}=${i}\n`).join('')}`,
     ],
@@ -63,4 +59,72 @@ describe('a call too large for the phone', () => {
       expect(await platform.keyValue.getItem('modeType')).toBeNull();
     },
   );
+
+  it('a settings file of 3 MiB of control bytes goes as its own bytes, not escaped past the limit', async () => {
+    const text = `[client]\nname=A\njunk=x${'\u0001'.repeat(3 << 20)}x\n`;
+    await writeFile(join(phone.root, SETTINGS_DISK), text);
+    const launcher = createLauncher(platform, defaultSettings());
+    await launcher.dispatch(fetchUserNameSetting('Ten_Ho'));
+    expect(await readFile(join(phone.root, SETTINGS_DISK), 'utf8')).toBe(
+      text.replace('name=A', 'name=Ten_Ho'),
+    );
+  });
+});
+
+describe('long texts as raw frames', () => {
+  // Vietnamese, an emoji (a surrogate pair) and characters JSON escapes, past the length that goes raw.
+  const longText = `[client]\nname=Nguyễn_Văn\n${'Đường "phố" \\ 🌴\t\u0001\n'.repeat(8000)}`;
+
+  /** A program's own connection to the phone, which sees every frame as it comes. */
+  async function rawClient(): Promise<{ ws: WebSocket; frames: Array<{ binary: boolean; data: Buffer }> }> {
+    const ws = new WebSocket(`ws://127.0.0.1:${device.port}/rpc`);
+    const frames: Array<{ binary: boolean; data: Buffer }> = [];
+    ws.on('message', (data, binary) => frames.push({ binary, data: data as Buffer }));
+    await new Promise((resolve) => ws.once('open', resolve));
+    return { ws, frames };
+  }
+  const until = async (check: () => boolean) => {
+    while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+  };
+
+  it('carries a long text both ways unchanged, the answer as a header and a binary frame', async () => {
+    const path = `${EXTERNAL_FILES_DIR}/long.txt`;
+    await platform.files.writeText(path, longText);
+    expect(
+      await readFile(
+        join(phone.root, 'storage/emulated/0/Android/data/com.sunvale.laucher/files/long.txt'),
+        'utf8',
+      ),
+    ).toBe(longText);
+    expect(await platform.files.readText(path)).toBe(longText);
+
+    const { ws, frames } = await rawClient();
+    ws.send(JSON.stringify({ id: 7, service: 'files', method: 'readText', args: [path] }));
+    await until(() => frames.some((frame) => frame.binary));
+    const at = frames.findIndex((frame) => frame.binary);
+    expect(JSON.parse(frames[at - 1].data.toString())).toEqual({ id: 7, result: null, rawText: '' });
+    expect(frames[at].data.toString('utf8')).toBe(longText);
+    ws.close();
+  });
+
+  it.each([
+    [
+      'another message comes first',
+      () => JSON.stringify({ id: 2, service: 'files', method: 'freeSpace', args: [] }),
+      'Message announced a text frame that did not follow',
+    ],
+    ['the frame is not UTF-8', () => Buffer.from([0x7b, 0xc3, 0x28, 0xff]), 'Text frame is not UTF-8'],
+  ])('a call whose text frame is missing or broken fails alone when %s', async (_why, next, message) => {
+    const { ws, frames } = await rawClient();
+    const path = `${EXTERNAL_FILES_DIR}/torn.txt`;
+    ws.send(JSON.stringify({ id: 1, service: 'files', method: 'writeText', args: [path, null], rawArg: 1 }));
+    ws.send(next());
+    ws.send(JSON.stringify({ id: 3, service: 'files', method: 'exists', args: [path] }));
+    const answers = () =>
+      frames.filter((frame) => !frame.binary).map((frame) => JSON.parse(frame.data.toString()));
+    await until(() => answers().some((answer) => answer.id === 3));
+    expect(answers().find((answer) => answer.id === 1)).toEqual({ id: 1, error: { name: 'Error', message } });
+    expect(answers().find((answer) => answer.id === 3)).toEqual({ id: 3, result: false });
+    ws.close();
+  });
 });

@@ -290,6 +290,38 @@ describe('the browser’s client', () => {
   });
 });
 
+describe('the browser’s client, long answers', () => {
+  it('takes a text member from the frame after its header, and fails a call whose frame never came', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    const text = `Đà Lạt "${'🌴\\'.repeat(40000)}"`;
+    server.on('connection', (ws) => {
+      ws.on('message', (data) => {
+        const { id } = JSON.parse(String(data)) as { id: number };
+        ws.send(JSON.stringify({ id, result: { text: null, serverDate: 5 }, rawText: 'text' }));
+        // The first call's text follows; the second's header is cut off by another answer.
+        if (id === 1) ws.send(Buffer.from(text, 'utf8'), { binary: true });
+        else ws.send(JSON.stringify({ id: 99, result: null }));
+      });
+      const device = { apiLevel: 30, runtimeAbi: 'x86_64', externalFilesDir: EXT, cacheDir: '/c' };
+      ws.send(JSON.stringify({ event: 'hello', device }));
+    });
+    try {
+      const client = await connect(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/rpc`);
+      expect(await client.bridge.fetchSignedDistribution('https://sunvale.test/d.json')).toEqual({
+        text,
+        serverDate: 5,
+      });
+      await expect(client.bridge.getLauncherIdentity()).rejects.toThrow(
+        'The phone announced an answer whose text did not follow',
+      );
+      client.close();
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
 describe('the phone’s web front', () => {
   it('serves the web app and nothing outside it', async () => {
     const get = (path: string) => fetch(new URL(path, device.url));

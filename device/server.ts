@@ -13,6 +13,7 @@ import {
   isRpcCall,
   isSameIntegrity,
   MAX_MESSAGE_BYTES,
+  rawTextOf,
   TAKE_OVER_PARAMETER,
   WINDOW_PARAMETER,
   type RpcErrorBody,
@@ -145,20 +146,33 @@ async function serveStatic(webRoot: string | undefined, req: IncomingMessage, re
     .pipe(res);
 }
 
-function parseRequest(text: string): RpcRequest | { id?: number; invalid: string } {
+/** A request whose long argument follows in the next frame, and what it is waiting for. */
+type ParsedRequest = RpcRequest & { rawArg?: number };
+
+const NO_RAW_FRAME = 'Message announced a text frame that did not follow';
+const RAW_NOT_UTF8 = 'Text frame is not UTF-8';
+
+function parseRequest(text: string): ParsedRequest | { id?: number; invalid: string } {
   let message: unknown;
   try {
     message = JSON.parse(text);
   } catch {
     return { invalid: 'Message is not JSON' };
   }
-  const { id, service, method, args } = (message ?? {}) as Partial<Record<keyof RpcRequest, unknown>>;
+  const { id, service, method, args, rawArg } = (message ?? {}) as Partial<
+    Record<keyof ParsedRequest, unknown>
+  >;
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) return { invalid: 'Message has no id' };
   if (!Array.isArray(args)) return { id, invalid: 'Message has no argument list' };
   if (!isRpcCall(service, method))
     return { id, invalid: `Unknown call: ${String(service)}.${String(method)}` };
-  return { id, service, method: method as string, args };
+  if (rawArg === undefined) return { id, service, method: method as string, args };
+  if (typeof rawArg !== 'number' || !Number.isSafeInteger(rawArg) || rawArg < 0 || rawArg >= args.length)
+    return { id, invalid: 'Message names no argument for its text frame' };
+  return { id, service, method: method as string, args, rawArg };
 }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** One connected client: its downloads and sockets end with it. */
 class Session {
@@ -392,19 +406,53 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
       }
     };
     const reply = (message: RpcReply, call: string) => {
+      const raw = 'result' in message ? rawTextOf(message.result) : undefined;
+      if (raw && ws.readyState === ws.OPEN) {
+        const rest = raw.member === '' ? null : { ...(message as { result: object }).result, text: null };
+        const header = replyText({ id: message.id, result: rest, rawText: raw.member } as RpcReply, call);
+        if (!header.failed) {
+          ws.send(header.text);
+          ws.send(Buffer.from(raw.text, 'utf8'), { binary: true });
+          return;
+        }
+      }
       const { text, failed } = replyText(message, call);
       if (failed) log?.(`rpc ${call} answer could not be sent`);
       sendText(text);
     };
     const session = new Session(phone, send);
     launcher.held(ws, () => session.end());
+    const fail = (id: number, message: string) => reply({ id, error: { name: 'Error', message } }, 'rpc');
+    /** A request whose long argument is the next frame. */
+    let awaiting: (RpcRequest & { rawArg: number }) | undefined;
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      const request = parseRequest(data.toString());
-      if ('invalid' in request) {
-        if (request.id !== undefined)
-          reply({ id: request.id, error: { name: 'Error', message: request.invalid } }, 'rpc');
-        return;
+      let request: ReturnType<typeof parseRequest>;
+      if (isBinary) {
+        if (!awaiting) return;
+        const { rawArg, ...call } = awaiting;
+        awaiting = undefined;
+        let text: string;
+        try {
+          text = utf8.decode(Array.isArray(data) ? Buffer.concat(data) : (data as Buffer | ArrayBuffer));
+        } catch {
+          fail(call.id, RAW_NOT_UTF8);
+          return;
+        }
+        const args = [...call.args];
+        args[rawArg] = text;
+        request = { ...call, args };
+      } else {
+        if (awaiting) fail(awaiting.id, NO_RAW_FRAME);
+        awaiting = undefined;
+        request = parseRequest(data.toString());
+        if ('invalid' in request) {
+          if (request.id !== undefined) fail(request.id, request.invalid);
+          return;
+        }
+        if (request.rawArg !== undefined) {
+          awaiting = request as RpcRequest & { rawArg: number };
+          return;
+        }
       }
       const call = `${request.service}.${request.method}`;
       session.call(request).then(

@@ -22,8 +22,10 @@ import {
   WINDOW_PARAMETER,
   INTEGRITY_ARGUMENT,
   INTEGRITY_NOT_HELD,
+  rawArgumentOf,
   SAME_INTEGRITY,
   type HelloEvent,
+  type RawReplyHeader,
   type RpcErrorBody,
   type RpcIncoming,
   type RpcService,
@@ -34,7 +36,9 @@ export type { RpcService } from './protocol';
 /** What the browser's WebSocket offers and the client uses; `ws` in Node tests offers the same. */
 export interface WebSocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  /** Binary frames come as ArrayBuffer once this is "arraybuffer". */
+  binaryType: string;
+  send(data: string | Uint8Array): void;
   close(): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -80,6 +84,7 @@ export interface WebPlatform extends Platform {
 
 const OPEN = 1;
 const CONNECTION_LOST = 'Network Error: the connection to the emulated phone was lost';
+const ANSWER_WITHOUT_TEXT = 'The phone announced an answer whose text did not follow';
 
 interface Pending {
   service: RpcService;
@@ -97,6 +102,9 @@ function messageBytes(text: string): number {
   if (text.length * 3 <= MAX_MESSAGE_BYTES) return text.length;
   return new TextEncoder().encode(text).length;
 }
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
 
 function rebuildError(service: RpcService, body: RpcErrorBody): Error {
   // The bridge's failures are part of its contract: the same class and code as on Android.
@@ -133,10 +141,19 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
     if (closed || ws.readyState !== OPEN) return Promise.reject(new Error(CONNECTION_LOST));
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
-      const text = JSON.stringify({ id, service, method, args });
+      const at = rawArgumentOf(args);
+      let raw: Uint8Array | undefined;
+      let text: string;
+      if (at < 0) text = JSON.stringify({ id, service, method, args });
+      else {
+        const rest = [...args];
+        rest[at] = null;
+        raw = encoder.encode(args[at] as string);
+        text = JSON.stringify({ id, service, method, args: rest, rawArg: at });
+      }
       // The phone would close the connection on it, and every later call would fail with it: this one
       // fails alone.
-      const bytes = messageBytes(text);
+      const bytes = raw ? raw.byteLength : messageBytes(text);
       if (bytes > MAX_MESSAGE_BYTES) {
         reject(
           new Error(`${service}.${method}: the message of ${bytes} bytes is larger than the phone takes`),
@@ -145,6 +162,7 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       }
       pending.set(id, { service, resolve: resolve as (value: unknown) => void, reject });
       ws.send(text);
+      if (raw) ws.send(raw);
     });
   };
   /** The integrity JSON sent last on this connection: the phone holds it. */
@@ -363,15 +381,38 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
 
   return new Promise<WebPlatform>((resolve, reject) => {
     let ready = false;
+    ws.binaryType = 'arraybuffer';
+    /** A reply whose text member is the next frame. */
+    let awaiting: RawReplyHeader | undefined;
     ws.onmessage = (event) => {
       let message: unknown;
-      try {
-        message = JSON.parse(String(event.data));
-      } catch {
-        return;
+      if (event.data instanceof ArrayBuffer) {
+        if (!awaiting) return;
+        const { id, result, rawText } = awaiting;
+        awaiting = undefined;
+        const text = decoder.decode(event.data);
+        message = { id, result: rawText === '' ? text : { ...(result as object), [rawText]: text } };
+      } else {
+        // A header whose frame never came: its call fails rather than answer without its text.
+        const torn = awaiting && pending.get(awaiting.id);
+        if (awaiting && torn) {
+          pending.delete(awaiting.id);
+          torn.reject(new Error(ANSWER_WITHOUT_TEXT));
+        }
+        awaiting = undefined;
+        try {
+          message = JSON.parse(String(event.data));
+        } catch {
+          return;
+        }
       }
       // Only records are messages; anything else from the other end is dropped, never thrown here.
       if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+      const { rawText } = message as { rawText?: unknown };
+      if (typeof rawText === 'string' && 'id' in message && 'result' in message) {
+        awaiting = message as RawReplyHeader;
+        return;
+      }
       handle(message as RpcIncoming, (hello) => {
         if (ready) return;
         ready = true;

@@ -18,6 +18,32 @@ export interface RpcErrorBody {
 /** Phone → client, answering one request. */
 export type RpcReply = { id: number; result: unknown } | { id: number; error: RpcErrorBody };
 
+/**
+ * Long texts (the signed manifest, the integrity JSON) travel as a binary frame of their UTF-8 bytes right
+ * after a small header, instead of a string escaped inside the JSON message: encoding and decoding bytes
+ * costs a fraction of writing and parsing megabytes of escaped JSON string on both sides.
+ * A request header names the argument that follows as `rawArg` (its place in `args` holds null); a reply
+ * header names the result's text member that follows as `rawText` ("" for a result that is the text).
+ */
+export const RAW_TEXT_MIN_LENGTH = 64 * 1024;
+export type RawRequestHeader = RpcRequest & { rawArg: number };
+export type RawReplyHeader = { id: number; result: unknown; rawText: string };
+
+/** The member of a result that goes as a raw frame: the result itself ("") or its `text`; else undefined. */
+export function rawTextOf(result: unknown): { member: string; text: string } | undefined {
+  if (typeof result === 'string')
+    return result.length >= RAW_TEXT_MIN_LENGTH ? { member: '', text: result } : undefined;
+  if (typeof result !== 'object' || result === null || Array.isArray(result)) return undefined;
+  const text = (result as { text?: unknown }).text;
+  return typeof text === 'string' && text.length >= RAW_TEXT_MIN_LENGTH
+    ? { member: 'text', text }
+    : undefined;
+}
+
+/** The place of the argument that goes as a raw frame: the first text long enough, or -1. */
+export const rawArgumentOf = (args: readonly unknown[]): number =>
+  args.findIndex((arg) => typeof arg === 'string' && arg.length >= RAW_TEXT_MIN_LENGTH);
+
 export interface HelloEvent {
   event: 'hello';
   /** What the client must answer without a round trip. */
