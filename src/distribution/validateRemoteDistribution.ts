@@ -105,7 +105,7 @@ function companionStem(path: string): string | undefined {
 
 /** FNV-1a over the UTF-16 code units of `text` from 0 below `end`. */
 function hashOf(text: string, end: number): number {
-  let hash = 0x811c9dc5;
+  let hash = 0x811c9dc5 | 0;
   for (let i = 0; i < end; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
   return hash;
 }
