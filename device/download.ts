@@ -57,6 +57,15 @@ function sweepYoung(): void {
   youngCollection({ type: 'minor' });
 }
 
+/**
+ * undici parses HTTP in WebAssembly. Over the first large download V8 recompiles that parser's hot loop with
+ * its optimizing compiler on a background thread, whose working memory (some 30 MiB of native memory for a
+ * tenth of a second) was most of a fresh phone's growth over that download: the download's own buffers
+ * stay within a few MiB. The baseline compiler's code frames bodies as fast here (a body is one span for
+ * the parser, whatever its size), so the phone keeps to it. Set before any connection compiles the parser.
+ */
+setFlagsFromString('--liftoff-only');
+
 type EndReason =
   | { kind: 'stopped' }
   | { kind: 'connect-timeout' }

@@ -383,6 +383,42 @@ describe('validateRemoteDistribution', () => {
     );
     expect(validate(manifest({ cache, cacheMode, customAssets }))).toHaveLength(8192);
   });
+
+  // Thousands of destinations before the fault: the look-ups hold after the tables behind them have grown.
+  const many = Array.from({ length: 5000 }, (_, i) => cacheEntry(i + 1, `models/D${i % 50}`, `File${i}.dff`));
+  it.each<[string, Json, Json[], string]>([
+    [
+      'repeats one without regard to case',
+      cacheEntry(9001, 'MODELS/d7', 'file4907.DFF'),
+      [],
+      'Duplicate cache destination: MODELS/d7/file4907.DFF',
+    ],
+    [
+      "is another one's .previous",
+      cacheEntry(9001, 'models/D3', 'File3.dff.previous'),
+      [],
+      'Duplicate cache destination: models/D3/File3.dff.previous',
+    ],
+    [
+      'stands where a directory must be',
+      cacheEntry(9001, 'models', 'd49'),
+      [],
+      'Cache file and directory paths collide: models/d49/file49.dff',
+    ],
+    [
+      'is a custom asset in another case',
+      cacheEntry(9001, 'samp/custom', 'HAT4999.png'),
+      Array.from({ length: 5000 }, (_, i) => customAsset(1000000 + i, `hat${i}.png`)),
+      'Duplicate cache destination: SAMP/custom/hat4999.png',
+    ],
+  ])('refuses, among 5000 cache entries, one that %s', (_why, last, customAssets, message) => {
+    expect(() => validate(manifest({ cache: [...many, last], cacheMode: [], customAssets }))).toThrow(
+      new Error(message),
+    );
+    expect(validate(manifest({ cache: many, cacheMode: [], customAssets }))).toHaveLength(
+      customAssets.length,
+    );
+  });
 });
 
 describe('validateCustomAssets', () => {

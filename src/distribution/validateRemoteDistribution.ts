@@ -103,6 +103,81 @@ function companionStem(path: string): string | undefined {
   return undefined;
 }
 
+/** FNV-1a over the UTF-16 code units of `text` from 0 below `end`. */
+function hashOf(text: string, end: number): number {
+  let hash = 0x811c9dc5 | 0;
+  for (let i = 0; i < end; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
+  return hash;
+}
+
+/**
+ * A set of strings in the order added, on flat tables. A Set of tens of thousands of fresh strings cost
+ * a validation more than all its other checks together: its growing tables, allocated while the manifest
+ * just parsed still lies in the young generation, set off collections that copied all of it.
+ */
+class StringSet {
+  /** In the order added. */
+  readonly items: string[] = [];
+  private hashes: Int32Array;
+  /** Position in `items` plus one, or 0 for a free slot. */
+  private slots: Int32Array;
+
+  constructor(expected = 0) {
+    let size = 16;
+    while (size < expected * 2) size *= 2;
+    this.slots = new Int32Array(size);
+    this.hashes = new Int32Array(size);
+  }
+
+  /** The slot of the item equal to the first `end` code units of `text`, or the free slot where it would go. */
+  private slotOf(text: string, end: number, hash: number): number {
+    const mask = this.slots.length - 1;
+    for (let slot = hash & mask; ; slot = (slot + 1) & mask) {
+      const held = this.slots[slot];
+      if (held === 0) return slot;
+      if (this.hashes[slot] === hash) {
+        const item = this.items[held - 1];
+        if (item.length === end && (end === text.length ? item === text : text.startsWith(item))) return slot;
+      }
+    }
+  }
+
+  has(text: string): boolean {
+    return this.slots[this.slotOf(text, text.length, hashOf(text, text.length))] !== 0;
+  }
+
+  /** Whether the first `end` code units of `text` are held, without cutting them out. */
+  hasPrefix(text: string, end: number): boolean {
+    return this.slots[this.slotOf(text, end, hashOf(text, end))] !== 0;
+  }
+
+  /** Adds `text`; tells whether it was new. */
+  add(text: string): boolean {
+    const hash = hashOf(text, text.length);
+    const slot = this.slotOf(text, text.length, hash);
+    if (this.slots[slot] !== 0) return false;
+    this.items.push(text);
+    this.slots[slot] = this.items.length;
+    this.hashes[slot] = hash;
+    if (this.items.length * 2 > this.slots.length) this.grow();
+    return true;
+  }
+
+  private grow(): void {
+    const { slots, hashes } = this;
+    this.slots = new Int32Array(slots.length * 2);
+    this.hashes = new Int32Array(slots.length * 2);
+    const mask = this.slots.length - 1;
+    for (let i = 0; i < slots.length; i += 1) {
+      if (slots[i] === 0) continue;
+      let slot = hashes[i] & mask;
+      while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
+      this.slots[slot] = slots[i];
+      this.hashes[slot] = hashes[i];
+    }
+  }
+}
+
 /**
  * Destinations with their transaction paths (the file, ".part", ".previous"), kept as the destinations and
  * the stems of those that end like a companion: two destinations share a transaction path exactly when
@@ -110,44 +185,46 @@ function companionStem(path: string): string | undefined {
  * destination instead of three paths built and stored.
  */
 class TransactionPaths {
-  /** In the order added. */
-  readonly destinations = new Set<string>();
+  private readonly held: StringSet;
   private readonly stems = new Set<string>();
+
+  /** `expected`: about how many destinations will be added. */
+  constructor(expected = 0) {
+    this.held = new StringSet(expected);
+  }
+
+  /** In the order added. */
+  get destinations(): readonly string[] {
+    return this.held.items;
+  }
 
   /** Whether a transaction path of `path` is one of those already held. */
   collides(path: string): boolean {
-    return this.collidesWith(path, companionStem(path));
+    const stem = companionStem(path);
+    return (
+      this.held.has(path) ||
+      (this.stems.size > 0 && this.stems.has(path)) ||
+      (stem !== undefined && this.held.has(stem))
+    );
   }
 
-  /**
-   * Holds `path` from now on; tells whether a transaction path of it was held already. The set's size
-   * tells whether the path itself was there: one look into a set of tens of thousands, not two.
-   */
+  /** Holds `path` from now on; tells whether a transaction path of it was held already. */
   add(path: string): boolean {
     const stem = companionStem(path);
-    const held = this.destinations.size;
-    this.destinations.add(path);
     const collides =
-      this.destinations.size === held ||
+      !this.held.add(path) ||
       (this.stems.size > 0 && this.stems.has(path)) ||
-      (stem !== undefined && this.destinations.has(stem));
+      (stem !== undefined && this.held.has(stem));
     if (stem !== undefined) this.stems.add(stem);
     return collides;
   }
 
-  private collidesWith(path: string, stem: string | undefined): boolean {
-    return (
-      this.destinations.has(path) ||
-      (this.stems.size > 0 && this.stems.has(path)) ||
-      (stem !== undefined && this.destinations.has(stem))
-    );
-  }
-
-  /** Whether `path` itself is one of the transaction paths held. */
-  holds(path: string): boolean {
-    if (this.destinations.has(path)) return true;
-    const stem = companionStem(path);
-    return stem !== undefined && this.destinations.has(stem);
+  /** Whether the first `end` code units of `path` are one of the transaction paths held. */
+  holdsPrefix(path: string, end: number): boolean {
+    if (this.held.hasPrefix(path, end)) return true;
+    const prefix = path.slice(0, end);
+    const stem = companionStem(prefix);
+    return stem !== undefined && this.held.has(stem);
   }
 }
 
@@ -292,8 +369,8 @@ function checkCacheMode(cacheMode: unknown[], cache: unknown[], checked: Checked
 /** Tells whether a destination shares a transaction path (exact case) with a cache entry. */
 type LegacyTest = (destination: string) => boolean;
 
-function legacyTestOf(destinations: Iterable<string>): LegacyTest {
-  const legacy = new TransactionPaths();
+function legacyTestOf(destinations: readonly string[]): LegacyTest {
+  const legacy = new TransactionPaths(destinations.length);
   for (const destination of destinations) legacy.add(destination);
   return (destination) => legacy.collides(destination);
 }
@@ -376,16 +453,14 @@ export function validateCustomAssets(customAssets: unknown, cache: unknown): Cus
 /** Whether a file stands where a path needs a directory: a prefix of it ending before a "/" is held. */
 function findDirectoryCollision(paths: TransactionPaths): string | undefined {
   // Directories already found clear; a manifest has far fewer directories than files.
-  const clear = new Set<string>();
+  const clear = new StringSet();
   for (const path of paths.destinations) {
     const last = path.lastIndexOf('/');
-    if (last === -1) continue;
-    const directory = path.slice(0, last);
-    if (clear.has(directory)) continue;
+    if (last === -1 || clear.hasPrefix(path, last)) continue;
     for (let slash = path.indexOf('/'); slash !== -1; slash = path.indexOf('/', slash + 1)) {
-      if (paths.holds(path.slice(0, slash))) return path;
+      if (paths.holdsPrefix(path, slash)) return path;
     }
-    clear.add(directory);
+    clear.add(path.slice(0, last));
   }
   return undefined;
 }
@@ -437,14 +512,22 @@ export function checkRemoteDistribution(
   if (!Array.isArray(m.cacheMode)) throw new Error('Invalid cache mode list');
   checkFilesContinue(m.filesContinue);
   // Every file and its .part/.previous companions must be distinct without regard to case.
-  const folded = new TransactionPaths();
+  const folded = new TransactionPaths(
+    cache.length +
+      (Array.isArray(m.customAssets) ? Math.min(m.customAssets.length, MAX_CUSTOM_ASSETS) : 0) +
+      1,
+  );
   folded.add(checkLauncher(m.launcher).toLowerCase());
   const checked = checkCacheEntries(cache, isProjectUrl, folded);
   checkCacheMode(m.cacheMode, cache, checked);
   // Sharing a path exactly implies sharing it without regard to case: the exact test is only needed then.
   let exact: LegacyTest | undefined;
+  // Each custom asset's lower-cased destination, in their order: every one is tested here before it is kept.
+  const foldedCustom: string[] = [];
   const legacyTest: LegacyTest = (destination) => {
-    if (!folded.collides(destination.toLowerCase())) return false;
+    const lower = destination.toLowerCase();
+    foldedCustom.push(lower);
+    if (!folded.collides(lower)) return false;
     exact ??= legacyTestOf(checked.destinations);
     return exact(destination);
   };
@@ -459,7 +542,7 @@ export function checkRemoteDistribution(
       throw new Error(`Duplicate cache/custom asset id: ${describeId(asset.id)}`);
     }
     const destination = custom.destinations[i];
-    if (folded.add(destination.toLowerCase())) throw new Error(`Duplicate cache destination: ${destination}`);
+    if (folded.add(foldedCustom[i])) throw new Error(`Duplicate cache destination: ${destination}`);
   });
 
   // A file may not stand where another entry needs a directory.
