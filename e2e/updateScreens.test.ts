@@ -124,6 +124,7 @@ describe('launcher download and install', () => {
           versionCode: 165,
         },
       ]);
-    await expect(byLabel(page, 'Cài bản mới').isVisible()).resolves.toBe(true);
+    // The screen stays, offering the install again, once the phone's installer is done with it.
+    await byLabel(page, 'Cài bản mới').waitFor({ state: 'visible' });
   });
 });
