@@ -102,8 +102,11 @@ function presentKey(runtime: LauncherRuntime, getState: () => RootState): string
   }
 }
 
-/** How often a running repair's progress reaches the store: each change redraws the shell's progress. */
-export const PROGRESS_STORE_MS = 100;
+/**
+ * How often a running repair's progress reaches the store: each change redraws the shell's progress, some
+ * milliseconds of the page's thread with the shell mounted. Four times a second keep the line moving.
+ */
+export const PROGRESS_STORE_MS = 250;
 
 interface ProgressRecord {
   /** Merges into the download progress; reaches the store within the interval. */
