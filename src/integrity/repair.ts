@@ -451,6 +451,9 @@ async function downloadAll(
             }),
         };
         verified = await FileDownload.fetchVerified(platform.files, options, pause);
+        // The whole file is on the phone and now goes into place: the screen says it is being checked, and
+        // for the last file it says so until the publication is accepted.
+        record.set({ currentBytes: size, downloadBytes: finishedBytes + size });
       } catch (failure) {
         // The file before it comes first: its commit may have failed as well.
         await settle();
