@@ -22,6 +22,7 @@ const say = (line: string) => process.stdout.write(`${line}\n`);
 // Loaded once the hook above maps 'react-native'.
 const { createPhone } = await import('../device/phone');
 const { repairOnce } = await import('./killRepair');
+const { commitPartialFile } = await import('../src/transfer/commit');
 
 const phone = await createPhone({
   root: config.root,
@@ -66,6 +67,10 @@ const platform = {
         promise: task.promise.then(async (result) => (await step('download', options.toFile), result)),
       };
     },
+    // The phone's commit in one call, taken here step by step on the counted calls, so a trial can kill
+    // between any two of its steps.
+    commitPart: (partPath: string, finalPath: string) =>
+      commitPartialFile(platform.files, partPath, finalPath, () => undefined),
   },
   bridge: {
     ...bridge,

@@ -6,7 +6,7 @@ import { installPublishedFiles, type InstalledFile } from '../../backend/publish
 import { startStack, type TestStack } from '../../test/stack';
 import { refreshDistributionMetadata } from '../distribution';
 import { createLauncher, type Launcher } from '../launcher';
-import type { GtaSetupModule, Platform } from '../platform/types';
+import type { FileSystem, GtaSetupModule, Platform } from '../platform/types';
 import type { RouteName } from '../startup/navigation';
 import { setDistribution, setGPU, setModeType } from '../store';
 import { compareFileRecursion } from './compare';
@@ -43,7 +43,7 @@ const pause = async (attempt: number) => void pauses.push(attempt);
 const reinstall = () => installPublishedFiles(stack.publicationDir, join(stack.deviceDir, EXTERNAL), PROFILE);
 
 /** A launcher on the stack's phone whose route changes and native calls are kept. */
-function observedLauncher(): Observed {
+function observedLauncher(files: Partial<FileSystem> = {}): Observed {
   const calls: string[] = [];
   const clockOffset = { ms: 0 };
   const real = stack.phone.bridge;
@@ -58,7 +58,7 @@ function observedLauncher(): Observed {
     wallNow: () => Date.now() + clockOffset.ms,
     monotonicNow: () => stack.phone.clocks.monotonicNow(),
   };
-  const platform: Platform = { ...stack.phone, bridge, clocks };
+  const platform: Platform = { ...stack.phone, bridge, clocks, files: { ...stack.phone.files, ...files } };
   const launcher = createLauncher(platform, stack.launcher.runtime.settings);
   const routes: RouteName[] = [];
   launcher.runtime.navigation = { ...launcher.runtime.navigation, replace: (name) => void routes.push(name) };
@@ -273,6 +273,79 @@ describe('fetchStartDownload', () => {
       probes.slice(1).map(() => [304, 0]),
     );
     expect(sent.filter((one) => one.path === '/mobile/distribution.json.sig').length).toBeLessThanOrEqual(1);
+  });
+
+  describe('with the commit of each file beside the next transfer', () => {
+    /** The phone's transfers and commits in order, by game path; `failing` commits fail with "I/O error". */
+    const watchedFiles = (failing: (path: string, count: number) => boolean) => {
+      const steps: string[] = [];
+      const commits = new Map<string, number>();
+      const real = stack.phone.files;
+      const game = (path: string) => path.slice(real.externalFilesDir.length + 1).replace(/\.part$/, '');
+      const files: Partial<FileSystem> = {
+        download: (options) => (steps.push(`download ${game(options.toFile)}`), real.download(options)),
+        commitPart: async (partPath, finalPath) => {
+          const path = game(finalPath);
+          const count = (commits.get(path) ?? 0) + 1;
+          commits.set(path, count);
+          steps.push(`commit ${path}`);
+          if (failing(path, count)) throw new Error('I/O error');
+          return real.commitPart!(partPath, finalPath);
+        },
+      };
+      return { steps, files };
+    };
+
+    it('commits a file once the next is on its way, and tries a failed commit again with its transfer', async () => {
+      const [first, second, third] = gameFiles();
+      for (const file of [first, second, third]) await rm(disk(file.path));
+      const { steps, files } = watchedFiles((path, count) => path === second.path && count === 1);
+      const launcher = observedLauncher(files);
+
+      await launcher.dispatch(fetchStartDownload({}, pause));
+
+      expect(launcher.alerts()).toEqual([]);
+      expect(launcher.routes).toEqual(['Main']);
+      expect(steps).toEqual([
+        `download ${first.path}`,
+        `download ${second.path}`,
+        `commit ${first.path}`,
+        `download ${third.path}`,
+        `commit ${second.path}`,
+        `download ${second.path}`,
+        `commit ${second.path}`,
+        `commit ${third.path}`,
+      ]);
+      expect(pauses).toEqual([1]);
+      expect((await inspectNow(launcher)).ready).toBe(true);
+      expect((await tree()).filter((path) => /\.(part|previous)$/.test(path))).toEqual([]);
+      expect(launcher.store.getState().loader.downalod.numberOfDownloads).toBe(3);
+    });
+
+    it('names the file whose commit fails every attempt and drops the one transferred after it', async () => {
+      const [first, second, third] = gameFiles();
+      for (const file of [first, second, third]) await rm(disk(file.path));
+      const { steps, files } = watchedFiles((path) => path === second.path);
+      const launcher = observedLauncher(files);
+
+      await launcher.dispatch(fetchStartDownload({}, pause));
+
+      expect(launcher.alerts()).toEqual([
+        expect.objectContaining({
+          title: 'Không tải được tệp',
+          message: `${second.path}\nI/O error\n${FILES_KEPT}`,
+        }),
+      ]);
+      expect(launcher.routes).toEqual(['Error']);
+      expect(pauses).toEqual([1, 2]);
+      expect(steps.filter((step) => step === `commit ${second.path}`)).toHaveLength(3);
+      expect(steps).not.toContain(`commit ${third.path}`);
+      expect(existsSync(disk(first.path))).toBe(true);
+      for (const file of [second, third]) expect(existsSync(disk(file.path))).toBe(false);
+      expect((await tree()).filter((path) => /\.(part|previous)$/.test(path))).toEqual([]);
+      expect(launcher.store.getState().loader.downalod.numberOfDownloads).toBe(1);
+      expect(launcher.calls).not.toContain('acceptPublication');
+    });
   });
 
   it('gets past a server error that clears after two attempts', async () => {

@@ -4,13 +4,20 @@ import type { AppThunk, LauncherDispatch, LauncherRuntime } from '../launcher';
 import { formatSizeUnits } from '../settings/utils';
 import { useLauncherDispatch } from '../runtime/runtimeContext';
 import {
-  setCacheReject,
+  setCacheRejects,
   setDownloadLoader,
   type CacheEntryLike,
   type DownloadProgressState,
   type RootState,
 } from '../store';
-import { FileDownload, type RetryPause } from '../transfer/fileDownload';
+import {
+  ASSET_DOWNLOAD_FAILED,
+  FileDownload,
+  backoffPause,
+  type FileDownloadOptions,
+  type RetryPause,
+  type VerifiedPart,
+} from '../transfer/fileDownload';
 import { FileName } from '../transfer/fileName';
 import { FilePath } from '../transfer/filePath';
 import { FileValidate } from '../transfer/fileValidate';
@@ -95,8 +102,11 @@ function presentKey(runtime: LauncherRuntime, getState: () => RootState): string
   }
 }
 
-/** How often a running repair's progress reaches the store: each change redraws the shell's progress. */
-export const PROGRESS_STORE_MS = 100;
+/**
+ * How often a running repair's progress reaches the store: each change redraws the shell's progress, some
+ * milliseconds of the page's thread with the shell mounted. Four times a second keep the line moving.
+ */
+export const PROGRESS_STORE_MS = 250;
 
 /** From this size on, a finished file's full bar reaches the store before the next file starts. */
 export const WATCHED_FILE_BYTES = 1024 * 1024;
@@ -129,7 +139,7 @@ function bufferedProgress(dispatch: LauncherDispatch, now: () => number): Progre
     download = undefined;
     finished = [];
     if (changes) dispatch(setDownloadLoader({ download: changes }));
-    for (const id of ids) dispatch(setCacheReject(id));
+    if (ids.length > 0) dispatch(setCacheRejects(ids));
   };
   const schedule = () => {
     if (timer !== undefined) return;
@@ -298,6 +308,30 @@ async function repairWith(
   }
 }
 
+/** A file that could not be downloaded, and why. */
+class FileFailure extends Error {
+  constructor(
+    readonly relative: string,
+    readonly cause: unknown,
+  ) {
+    super(failureMessage(cause));
+  }
+}
+
+/** A verified file whose commit is under way. */
+interface Committing {
+  entry: CacheEntryLike;
+  relative: string;
+  size: number;
+  options: FileDownloadOptions;
+  attempts: number;
+  /** Undefined once the file is committed and counted, else why not; never fails. */
+  outcome: Promise<unknown>;
+}
+
+const isCancellation = (error: unknown): boolean =>
+  error instanceof Error && error.name === 'DownloadCancelledError';
+
 /** The downloads one at a time, then acceptance and the route; the progress goes through `record` and `notices`. */
 async function downloadAll(
   dispatch: LauncherDispatch,
@@ -323,24 +357,81 @@ async function downloadAll(
 
   let done = 0;
   let doneBytes = 0;
-  for (const entry of needDownload) {
-    const relative = relativePathOf(entry);
+  /** Bytes of the files transferred and verified, committed or not: the progress counts from there. */
+  let fetchedBytes = 0;
+  const counted = (entry: CacheEntryLike, size: number) => {
+    requireSameRelease();
+    done += 1;
+    doneBytes += size;
+    notices.update(progressEvent('download', textField(entry, 'name'), done, rejectCount));
+    record.set({ numberOfDownloads: done });
+    record.done(entry.id);
+  };
+  const wait = pause ?? backoffPause;
+  /**
+   * The file whose commit runs while the next one transfers: each file's commit and bookkeeping take a
+   * round trip to the phone, which the next transfer need not wait for. Still one transfer at a time.
+   */
+  let committing: Committing | undefined;
+  /** The file verified last, whose commit starts once the next transfer is on its way. */
+  let staged: { file: Omit<Committing, 'outcome'>; verified: VerifiedPart } | undefined;
+  const commitStaged = () => {
+    const next = staged;
+    if (!next) return;
+    staged = undefined;
+    committing = {
+      ...next.file,
+      outcome: next.verified
+        .commit()
+        .then(() => counted(next.file.entry, next.file.size))
+        .then(
+          () => undefined,
+          (failure: unknown) => failure ?? new Error(ASSET_DOWNLOAD_FAILED),
+        ),
+    };
+  };
+  /** The file before committed and counted. A failed commit is tried again, transfer and all, alone. */
+  const settle = async () => {
+    commitStaged();
+    const file = committing;
+    if (!file) return;
+    committing = undefined;
+    const failure = await file.outcome;
+    if (failure === undefined) return;
+    const left = DOWNLOAD_ATTEMPTS - file.attempts;
+    if (changed() || isCancellation(failure) || left <= 0) throw new FileFailure(file.relative, failure);
     try {
-      const size = selectVariant(entry.bytes as number | number[], modeType);
-      const sha256 = selectVariant(entry.sha256 as string | string[], modeType);
-      const ownUrl = textField(entry, 'url');
-      requireSameRelease();
-      record.set({
-        fileName: relative,
-        currentBytes: 0,
-        needBytes: size,
-        numberOfDownloads: done,
-        downloadBytes: doneBytes,
-      });
-      const finishedBytes = doneBytes;
-      await FileDownload.download(
-        platform.files,
-        {
+      await wait(file.attempts);
+      await FileDownload.download(platform.files, { ...file.options, retries: left }, (attempt) =>
+        wait(attempt + file.attempts),
+      );
+      counted(file.entry, file.size);
+    } catch (again) {
+      throw new FileFailure(file.relative, again);
+    }
+  };
+
+  try {
+    for (let index = 0; index < needDownload.length; index += 1) {
+      const entry = needDownload[index];
+      const relative = relativePathOf(entry);
+      let size = 0;
+      let options: FileDownloadOptions;
+      let verified: VerifiedPart;
+      try {
+        size = selectVariant(entry.bytes as number | number[], modeType);
+        const sha256 = selectVariant(entry.sha256 as string | string[], modeType);
+        const ownUrl = textField(entry, 'url');
+        requireSameRelease();
+        record.set({
+          fileName: relative,
+          currentBytes: 0,
+          needBytes: size,
+          numberOfDownloads: done,
+          downloadBytes: fetchedBytes,
+        });
+        const finishedBytes = fetchedBytes;
+        options = {
           fromUrl:
             ownUrl ||
             FilePath.buildAssetUrl(
@@ -355,30 +446,43 @@ async function downloadAll(
           retries: DOWNLOAD_ATTEMPTS,
           isCancelled: changed,
           knownFolders,
+          onTransferStarted: commitStaged,
           progress: (event) =>
             record.set({
               currentBytes: event.bytesWritten,
               downloadBytes: finishedBytes + event.bytesWritten,
             }),
-        },
-        pause,
-      );
-      requireSameRelease();
-      done += 1;
-      doneBytes += size;
-      notices.update(progressEvent('download', textField(entry, 'name'), done, rejectCount));
-      record.set({ numberOfDownloads: done, downloadBytes: doneBytes, currentBytes: size });
-      record.done(entry.id);
-      // A file the player could watch arrive shows its finished state before the next one starts; small
-      // files pass hundreds a second and merge into the next update.
-      if (size >= WATCHED_FILE_BYTES) record.flush();
-    } catch (failure) {
-      await endNotification();
-      platform.alerts.alert('Không tải được tệp', `${relative}\n${failureMessage(failure)}\n${FILES_KEPT}`);
-      navigation.replace('Error');
-      return;
+        };
+        verified = await FileDownload.fetchVerified(platform.files, options, pause);
+        // The whole file is on the phone and now goes into place: the screen says it is being checked, and
+        // for the last file it says so until the publication is accepted.
+        record.set({ currentBytes: size, downloadBytes: finishedBytes + size });
+        // A file the player could watch arrive shows its finished state before the next one starts; small
+        // files pass several a millisecond and merge into the next update.
+        if (size >= WATCHED_FILE_BYTES) record.flush();
+      } catch (failure) {
+        // The file before it comes first: its commit may have failed as well.
+        await settle();
+        throw new FileFailure(relative, failure);
+      }
+      try {
+        await settle();
+      } catch (failure) {
+        await verified.discard();
+        throw failure;
+      }
+      staged = { file: { entry, relative, size, options, attempts: verified.attempts }, verified };
+      fetchedBytes += size;
     }
+    await settle();
+  } catch (failure) {
+    const { relative, cause } = failure instanceof FileFailure ? failure : { relative: '', cause: failure };
+    await endNotification();
+    platform.alerts.alert('Không tải được tệp', `${relative}\n${failureMessage(cause)}\n${FILES_KEPT}`);
+    navigation.replace('Error');
+    return;
   }
+  record.set({ numberOfDownloads: done, downloadBytes: doneBytes });
 
   record.flush();
   try {

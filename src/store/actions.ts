@@ -72,6 +72,8 @@ export const setSuccessDownload = (p: { isSuccessDownload: boolean }) => make('S
 export const setDownloadLoader = (p: { download: Partial<DownloadProgressState> }) =>
   make('SET_DOWNLOAD_LOADER')(p);
 export const setCacheReject = (id: unknown) => make('SET_CACHE_REJECT')({ id });
+/** Several finished files leave the list at once: one update, one redraw. */
+export const setCacheRejects = (ids: unknown[]) => make('SET_CACHE_REJECTS')({ ids });
 export const setLauncherMessage = make('SET_LAUNCHER_MESSAGE');
 export const setLoadingPercent = make('SET_LOADING_PERCEN');
 

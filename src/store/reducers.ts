@@ -62,6 +62,12 @@ const loader: SliceReducer<LoaderState> = (state, action) => {
       const { id } = recordPayload(action);
       return { ...state, needDownload: state.needDownload.filter((entry) => entry.id !== id) };
     }
+    case 'SET_CACHE_REJECTS': {
+      const { ids } = recordPayload(action);
+      if (!Array.isArray(ids)) refuse(action.type, 'ids must be a list');
+      const gone = new Set<unknown>(ids);
+      return { ...state, needDownload: state.needDownload.filter((entry) => !gone.has(entry.id)) };
+    }
     case 'SET_DOWNLOAD_LOADER': {
       const { download } = recordPayload(action);
       if (!isRecord(download)) refuse(action.type, 'download must be a record');

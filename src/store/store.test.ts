@@ -6,6 +6,7 @@ import {
   selectBytes,
   selectServer,
   setCacheReject,
+  setCacheRejects,
   setCompare,
   setDistribution,
   setDownloadLoader,
@@ -113,6 +114,23 @@ describe('slices', () => {
     const unknown = rootReducer(withList, setCacheReject('2'));
     expect(unknown.loader.needDownload).toEqual(needDownload);
     expect(unknown.loader.needDownload).not.toBe(needDownload);
+  });
+
+  it('SET_CACHE_REJECTS drops the entries of every id given, as one SET_CACHE_REJECT each would', () => {
+    const needDownload = [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 1 }, { id: '3' }];
+    const withList = rootReducer(
+      initialRootState(),
+      setCompare({ compare: {}, needDownload, unexpectedFiles: [], freeSpace: 10, isSuccessDownload: false }),
+    );
+    const ids = [3, 1, 9];
+    const oneByOne = fold(ids.map(setCacheReject), withList);
+    const batched = rootReducer(withList, setCacheRejects(ids));
+    expect(batched.loader.needDownload).toEqual([{ id: 2 }, { id: '3' }]);
+    expect(batched.loader).toEqual(oneByOne.loader);
+    expect(rootReducer(withList, setCacheRejects([])).loader.needDownload).toEqual(needDownload);
+    expect(() =>
+      rootReducer(withList, { type: 'SET_CACHE_REJECTS', payload: { ids: 3 } } as Action),
+    ).toThrow();
   });
 
   it('SET_DOWNLOAD_LOADER changes one counter at a time', () => {

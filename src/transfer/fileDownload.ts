@@ -42,6 +42,8 @@ export interface FileDownloadOptions {
    * looked at once, not once for every file it holds.
    */
   knownFolders?: Set<string>;
+  /** Called once each attempt's request is on its way: other work for the phone may follow it. */
+  onTransferStarted?: () => void;
 }
 
 /** How long to wait before the next attempt, after attempt `attempt` (from 1) failed. */
@@ -62,6 +64,55 @@ export const backoffPause: RetryPause = (attempt) =>
 const isCancellation = (error: unknown): boolean =>
   error instanceof Error && error.name === 'DownloadCancelledError';
 
+/** A verified part file whose commit the caller starts when it likes (while the next file transfers, say). */
+export interface VerifiedPart {
+  result: DownloadResult;
+  /** The attempts it took, from 1. */
+  attempts: number;
+  /**
+   * Puts the part in place of the live file, as the download would have. On failure the destination holds
+   * what it held before and no ".part" is left.
+   */
+  commit(): Promise<void>;
+  /** Drops the part without touching the live file. */
+  discard(): Promise<void>;
+}
+
+interface Placed {
+  finalPath: string;
+  partPath: string;
+}
+
+/**
+ * The attempts at the download's paths, its folders made, until one is verified and `finish` succeeds.
+ * Refuses an URL that is not HTTPS before anything.
+ */
+async function attemptsAt(
+  files: FileSystem,
+  options: FileDownloadOptions,
+  pause: RetryPause,
+  finish: (placed: Placed) => Promise<void>,
+): Promise<{ placed: Placed; result: DownloadResult; attempts: number }> {
+  const { fromUrl, target, toFile, toName } = options;
+  if (!FilePath.isSecureAssetUrl(fromUrl)) throw new Error(ASSET_URL_NOT_HTTPS);
+  const base = target === 'launcher' ? FilePath.getPathDirLauncher(files) : FilePath.getPathDirCache(files);
+  const finalPath = FilePath.resolveCacheFile(base, toFile, toName);
+  const placed = { finalPath, partPath: finalPath + PART_SUFFIX };
+  await FilePath.createPathCache(files, base, toFile, options.knownFolders);
+  // A commit that stopped after setting the old file aside (before a crash, say) is put right only when
+  // this download fails, not with a look before every download: a commit that succeeds replaces the
+  // file either way.
+  try {
+    return {
+      placed,
+      ...(await attempts(files, options, finalPath, placed.partPath, pause, () => finish(placed))),
+    };
+  } catch (error) {
+    await restoreInterruptedCommit(files, finalPath).catch(() => undefined);
+    throw error;
+  }
+}
+
 export const FileDownload = {
   /**
    * Fetches one file into its ".part" companion, verifies it and commits it over the live file. After
@@ -73,38 +124,76 @@ export const FileDownload = {
     options: FileDownloadOptions,
     pause: RetryPause = backoffPause,
   ): Promise<DownloadResult> {
-    const { fromUrl, target, toFile, toName } = options;
-    if (!FilePath.isSecureAssetUrl(fromUrl)) throw new Error(ASSET_URL_NOT_HTTPS);
+    const requireActive = activeGuard(options);
+    const commit = ({ partPath, finalPath }: Placed) => commitOnce(files, partPath, finalPath, requireActive);
+    return (await attemptsAt(files, options, pause, commit)).result;
+  },
 
-    const base = target === 'launcher' ? FilePath.getPathDirLauncher(files) : FilePath.getPathDirCache(files);
-    const finalPath = FilePath.resolveCacheFile(base, toFile, toName);
-    const partPath = finalPath + PART_SUFFIX;
-    await FilePath.createPathCache(files, base, toFile, options.knownFolders);
-    // A commit that stopped after setting the old file aside (before a crash, say) is put right only when
-    // this download fails, not with a look before every download: a commit that succeeds replaces the
-    // file either way.
-    try {
-      return await attempts(files, options, finalPath, partPath, pause);
-    } catch (error) {
-      await restoreInterruptedCommit(files, finalPath).catch(() => undefined);
-      throw error;
-    }
+  /**
+   * The download's attempts up to a verified ".part", without the commit: the caller commits it (or drops
+   * it). A commit that fails is not tried again here; the caller may start a download of its own for the
+   * attempts left.
+   */
+  async fetchVerified(
+    files: FileSystem,
+    options: FileDownloadOptions,
+    pause: RetryPause = backoffPause,
+  ): Promise<VerifiedPart> {
+    const requireActive = activeGuard(options);
+    const { placed, ...verified } = await attemptsAt(files, options, pause, async () => undefined);
+    const { partPath, finalPath } = placed;
+    const discard = () => dropPart(files, partPath, finalPath);
+    return {
+      ...verified,
+      async commit() {
+        try {
+          await commitOnce(files, partPath, finalPath, requireActive);
+        } catch (error) {
+          await discard();
+          throw error;
+        }
+      },
+      discard,
+    };
   },
 };
 
-/** The attempts of one download, until one is committed or the last fails. */
+const activeGuard = (options: FileDownloadOptions) => () => {
+  if (options.isCancelled?.()) throw new DownloadCancelledError();
+};
+
+/** The verified part in place of the live file, while the caller still wants it. */
+async function commitOnce(
+  files: FileSystem,
+  partPath: string,
+  finalPath: string,
+  requireActive: () => void,
+): Promise<void> {
+  requireActive();
+  if (files.commitPart) await files.commitPart(partPath, finalPath);
+  else await commitPartialFile(files, partPath, finalPath, requireActive);
+}
+
+/** No ".part" left, and the old file back if a commit stopped halfway; never fails. */
+async function dropPart(files: FileSystem, partPath: string, finalPath: string): Promise<void> {
+  await unlinkIfExists(files, partPath).catch(() => undefined);
+  // A commit that could not put the old file back left it as ".previous": it is back before the
+  // pause, and the next commit would otherwise delete it as stale.
+  await restoreInterruptedCommit(files, finalPath).catch(() => undefined);
+}
+
+/** The attempts of one download, until one is verified and `finish` (the commit) succeeds, or the last fails. */
 async function attempts(
   files: FileSystem,
   options: FileDownloadOptions,
   finalPath: string,
   partPath: string,
   pause: RetryPause,
-): Promise<DownloadResult> {
+  finish: () => Promise<void>,
+): Promise<{ result: DownloadResult; attempts: number }> {
   const { fromUrl, progress, isCancelled } = options;
   const cancelled = () => isCancelled !== undefined && isCancelled();
-  const requireActive = () => {
-    if (cancelled()) throw new DownloadCancelledError();
-  };
+  const requireActive = activeGuard(options);
   requireActive();
 
   const retries = options.retries ?? DEFAULT_RETRIES;
@@ -140,6 +229,7 @@ async function attempts(
       });
       // A progress event may arrive before the task is in hand.
       if (stopped) task.stop();
+      options.onTransferStarted?.();
       let result: DownloadResult;
       try {
         result = await task.promise;
@@ -163,15 +253,11 @@ async function attempts(
         options.expectedMd5,
       );
       requireActive();
-      if (files.commitPart) await files.commitPart(partPath, finalPath);
-      else await commitPartialFile(files, partPath, finalPath, requireActive);
-      return result;
+      await finish();
+      return { result, attempts: attempt };
     } catch (error) {
       lastError = error;
-      await unlinkIfExists(files, partPath).catch(() => undefined);
-      // A commit that could not put the old file back left it as ".previous": it is back before the
-      // pause, and the next commit would otherwise delete it as stale.
-      await restoreInterruptedCommit(files, finalPath).catch(() => undefined);
+      await dropPart(files, partPath, finalPath);
       if (cancelled() || isCancellation(error)) throw error;
       if (attempt < retries) await pause(attempt);
     }
