@@ -6,17 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
 import { externalFilesOf, installVerified, readManifest } from './phoneData';
-import { seenTexts, waitForRoute } from './seen';
-
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
-
-async function waitForText(page: Page, label: string, text: string, timeout = 30000) {
-  await page.waitForFunction(
-    ([l, t]) => Array.from(document.querySelectorAll(`[aria-label="${l}"]`)).some((e) => e.textContent === t),
-    [label, text] as const,
-    { timeout },
-  );
-}
+import { byLabel, seenTexts, waitForRoute, waitForText } from './seen';
 
 const sha256Of = async (path: string) =>
   createHash('sha256')

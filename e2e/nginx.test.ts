@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import { cp, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writePublicationState, type InstalledFile } from '../backend/publisher/index';
 import type { NetworkRequest } from '../device/network';
@@ -11,21 +10,11 @@ import { PUBLICATION_UNVERIFIED } from '../src/distribution/publicationState';
 import { startJourney, type Journey } from './browser';
 import { findNginx, startNginx, startStateTimer, type StaticHost } from './nginx';
 import { externalFilesOf, installPublished } from './phoneData';
-import { waitForRoute } from './seen';
+import { byLabel, waitForRoute, waitForText } from './seen';
 
 const NGINX = findNginx();
 if (!NGINX) {
   console.warn("Skipped: nginx not found. Install Debian's nginx (apt-get install nginx) or set NGINX_PATH.");
-}
-
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
-
-async function waitForText(page: Page, label: string, text: string, timeout = 30000) {
-  await page.waitForFunction(
-    ([l, t]) => Array.from(document.querySelectorAll(`[aria-label="${l}"]`)).some((e) => e.textContent === t),
-    [label, text] as const,
-    { timeout },
-  );
 }
 
 /** Every file below a folder, relative. */

@@ -3,9 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
 import { installVerified } from './phoneData';
-import { waitForRoute } from './seen';
-
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
+import { byLabel, waitForRoute } from './seen';
 
 const SIZES = [
   { width: 1280, height: 590 },

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_GAME_SETTINGS } from '../device/gameClient';
 import { startJourney, type Journey } from './browser';
 import { externalFilesOf, installVerified, readManifest } from './phoneData';
-import { seenTexts, waitForRoute } from './seen';
+import { byLabel, seenTexts, textOf, waitForRoute, waitForText } from './seen';
 
 interface ManifestEntry {
   path: string;
@@ -18,22 +18,12 @@ const NAME = 'Minh_Tran';
 const DOWNLOADED = 'Đã tải xong tệp trò chơi';
 const CACHE_PATH = '/mobile/cache/';
 
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
-const textOf = async (page: Page, label: string) => (await byLabel(page, label).textContent()) ?? '';
 const onPhone = (journey: Journey, path: string) =>
   join(externalFilesOf(journey.deviceDir), ...path.split('/'));
 const sha256Of = async (path: string) =>
   createHash('sha256')
     .update(await readFile(path))
     .digest('hex');
-
-async function waitForText(page: Page, label: string, text: string, timeout = 30000) {
-  await page.waitForFunction(
-    ([l, t]) => Array.from(document.querySelectorAll(`[aria-label="${l}"]`)).some((e) => e.textContent === t),
-    [label, text] as const,
-    { timeout },
-  );
-}
 
 /** The phone's files of the Adreno renderer the emulated phone reports, and three plain game files. */
 async function sampleFiles(publicationDir: string) {

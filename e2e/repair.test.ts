@@ -11,7 +11,7 @@ import { formatSizeUnits } from '../src/settings/utils';
 import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
 import { externalFilesOf, installPublished, readManifest } from './phoneData';
-import { seenTexts, waitForRoute } from './seen';
+import { byLabel, seenTexts, textOf, waitForRoute, waitForText } from './seen';
 
 const PHONE = { gpu: 'Adreno (TM) 650', abi: 'arm64-v8a', modeType: 0 };
 const CACHE_PATH = '/mobile/cache/';
@@ -20,17 +20,6 @@ const DOWNLOADING = 'Đang tải tệp trò chơi...';
 const DOWNLOADED = 'Đã tải xong tệp trò chơi';
 // Long enough for a few reads of the screen while the file's answer is held back.
 const HOLD_MS = 8000;
-
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
-const textOf = async (page: Page, label: string) => (await byLabel(page, label).textContent()) ?? '';
-
-async function waitForText(page: Page, label: string, text: string, timeout = 30000) {
-  await page.waitForFunction(
-    ([l, t]) => Array.from(document.querySelectorAll(`[aria-label="${l}"]`)).some((e) => e.textContent === t),
-    [label, text] as const,
-    { timeout },
-  );
-}
 
 async function systemAlert(page: Page, timeout = 30000): Promise<{ title: string; message: string }> {
   await byLabel(page, 'system-alert').waitFor({ state: 'visible', timeout });

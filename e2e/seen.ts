@@ -29,3 +29,18 @@ export async function seenTexts(page: Page, label: string): Promise<string[]> {
 export async function waitForRoute(page: Page, route: string, timeout = 30000): Promise<void> {
   await page.locator(`[aria-label="${route}"]`).first().waitFor({ state: 'visible', timeout });
 }
+
+/** The first element a player or a screen reader finds by this label. */
+export const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
+
+/** The text under a label now; empty when it has none. */
+export const textOf = async (page: Page, label: string) => (await byLabel(page, label).textContent()) ?? '';
+
+/** Waits until some element under the label reads exactly this text. */
+export async function waitForText(page: Page, label: string, text: string, timeout = 30000): Promise<void> {
+  await page.waitForFunction(
+    ([l, t]) => Array.from(document.querySelectorAll(`[aria-label="${l}"]`)).some((e) => e.textContent === t),
+    [label, text] as const,
+    { timeout },
+  );
+}

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
-import { seenTexts, waitForRoute } from './seen';
+import { byLabel, seenTexts, waitForRoute } from './seen';
 
 /** What the phone's installer asks before it replaces the launcher. */
 const INSTALL_QUESTION =
@@ -18,8 +18,6 @@ async function releaseRecord(publicationDir: string) {
   );
   return JSON.parse(text) as { launcher: { name: string; bytes: number; sha256: string } };
 }
-
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
 
 /** A title as the player reads it, text transforms applied. */
 const shownTitle = (page: Page, text: string) => page.getByText(text, { exact: true }).innerText();

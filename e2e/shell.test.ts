@@ -5,21 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
 import { externalFilesOf, installVerified } from './phoneData';
-import { seenTexts, waitForRoute } from './seen';
+import { byLabel, seenTexts, textOf, waitForRoute, waitForText } from './seen';
 
 const SETTINGS_INI = (deviceDir: string) => join(externalFilesOf(deviceDir), 'SAMP', 'settings.ini');
 
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
-const textOf = async (page: Page, label: string) => (await byLabel(page, label).textContent()) ?? '';
-
 /** Waits until the labelled element reads the text. */
-async function waitForText(page: Page, label: string, text: string, timeout = 20000) {
-  await page.waitForFunction(
-    ([l, t]) => Array.from(document.querySelectorAll(`[aria-label="${l}"]`)).some((e) => e.textContent === t),
-    [label, text] as const,
-    { timeout },
-  );
-}
 
 async function systemAlert(page: Page): Promise<{ title: string; message: string }> {
   await byLabel(page, 'system-alert').waitFor({ state: 'visible', timeout: 20000 });

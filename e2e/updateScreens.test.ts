@@ -2,9 +2,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
-import { seenTexts, waitForRoute } from './seen';
+import { byLabel, seenTexts, waitForRoute } from './seen';
 
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
 const textOf = (page: Page, label: string) => byLabel(page, label).textContent();
 
 /** The browser app's address opening one registered route directly. */

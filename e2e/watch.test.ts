@@ -7,22 +7,12 @@ import { formatSizeUnits } from '../src/settings/utils';
 import { expectAccessible } from './accessibility';
 import { startJourney, type Journey } from './browser';
 import { externalFilesOf, installVerified, readManifest } from './phoneData';
-import { seenTexts, waitForRoute } from './seen';
+import { byLabel, seenTexts, textOf, waitForRoute, waitForText } from './seen';
 
 type InstalledFile = Awaited<ReturnType<typeof installVerified>>[number];
 
-const byLabel = (page: Page, label: string) => page.locator(`[aria-label="${label}"]`).first();
-const textOf = async (page: Page, label: string) => (await byLabel(page, label).textContent()) ?? '';
 const inFilesTab = (page: Page, label: string) =>
   page.locator(`[aria-label="files-panel"] [aria-label="${label}"]`).first();
-
-async function waitForText(page: Page, label: string, text: string, timeout = 30000) {
-  await page.waitForFunction(
-    ([l, t]) => Array.from(document.querySelectorAll(`[aria-label="${l}"]`)).some((e) => e.textContent === t),
-    [label, text] as const,
-    { timeout },
-  );
-}
 
 /** Waits until the labelled element has shown the text, however briefly. */
 async function waitUntilSeen(page: Page, label: string, text: string) {
