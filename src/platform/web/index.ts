@@ -97,14 +97,14 @@ interface UdpListeners {
   error: Set<(error: Error) => void>;
 }
 
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
 /** UTF-8 length of a message, counted only when it could be near the limit (a shorter count then). */
 function messageBytes(text: string): number {
   if (text.length * 3 <= MAX_MESSAGE_BYTES) return text.length;
-  return new TextEncoder().encode(text).length;
+  return encoder.encode(text).length;
 }
-
-const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 function rebuildError(service: RpcService, body: RpcErrorBody): Error {
   // The bridge's failures are part of its contract: the same class and code as on Android.
