@@ -129,17 +129,23 @@ async function repairOnce(stack: Stack, deviceDir: string): Promise<RepairRun> {
   };
   const phone = stack.phone;
   const files = clocked(phone.files, spent.files, (key) => (key === 'hash' ? spent.hashes : spent.files));
-  // A transfer counts until its task ends, not until download() hands the task back.
-  files.download = (options) => {
-    const task = phone.files.download(options);
-    const start = performance.now();
-    const ended = () => {
-      spent.transfers.ms += performance.now() - start;
-      spent.transfers.calls += 1;
+  /** A transfer counts until its task ends, not until the call hands the task back. */
+  const untilEnded =
+    <O, T extends { promise: Promise<unknown> }>(start: (options: O) => T) =>
+    (options: O) => {
+      const task = start(options);
+      const began = performance.now();
+      const ended = () => {
+        spent.transfers.ms += performance.now() - began;
+        spent.transfers.calls += 1;
+      };
+      task.promise.then(ended, ended);
+      return task;
     };
-    task.promise.then(ended, ended);
-    return task;
-  };
+  files.download = untilEnded(phone.files.download);
+  // A batch's transfers, checks and commits run on the phone: all of it counts as transfers.
+  const batch = phone.files.downloadBatch;
+  files.downloadBatch = batch ? untilEnded(batch) : undefined;
   const platform: Platform = {
     ...phone,
     files,
@@ -233,9 +239,17 @@ async function browserRepairOnce(
     { timeout: 120000 },
   );
   const stop = launcher.countCalls();
+  if (PROFILE_DIR) {
+    await launcher.cdp.send('Profiler.enable');
+    await launcher.cdp.send('Profiler.start');
+  }
   const busyBefore = await launcher.busyMs();
   const elapsed = await pressUntil(launcher, 'SỬA DỮ LIỆU', { label: 'data-state', text: 'Dữ liệu đầy đủ' });
   const busyMs = (await launcher.busyMs()) - busyBefore;
+  if (PROFILE_DIR) {
+    const { profile } = await launcher.cdp.send('Profiler.stop');
+    await writeFile(join(PROFILE_DIR, 'repair-page.cpuprofile'), JSON.stringify(profile));
+  }
   const calls = stop();
   const alert = launcher.page.locator('[aria-label="system-alert"]');
   if (await alert.count())
@@ -243,7 +257,9 @@ async function browserRepairOnce(
   return { ms: elapsed, calls, busyMs };
 }
 
-const PAIRS = 5;
+const PAIRS = Number(process.env.REPAIR_PAIRS ?? 5);
+/** Where the page's CPU profile of the last clicked repair goes, when set. */
+const PROFILE_DIR = process.env.REPAIR_PROFILE_DIR;
 
 /** Pairs of `run` and `reference`, keeping the run nearest the median: it tells where the time goes. */
 async function kept<T extends { ms: number }>(
@@ -342,7 +358,7 @@ export async function benchRepair(): Promise<void> {
       row('bookkeeping: guards', guards, 'context keys'),
       row('bookkeeping: notifications', notifications, 'calls'),
       ['bookkeeping in all (Node, nothing drawn)', `${ms(bookkeeping)}  ${share(bookkeeping)}`],
-      row('phone: transfers', transfers, 'transfers'),
+      row('phone: transfers (a batch checks and commits too)', transfers, 'calls'),
       row('phone: SHA-256 of part files', hashes, 'hashes'),
       row('phone: other file calls', files, 'calls'),
       row('phone: bridge (inspect, junk, accept)', bridge, 'calls'),

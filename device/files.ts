@@ -4,6 +4,7 @@ import { lstat, mkdir, rename, rm, statfs } from 'node:fs/promises';
 import type { Agent } from 'undici';
 import type { FileSystem } from '../src/platform/types';
 import { commitPartialFile } from '../src/transfer/commit';
+import { runDownloadBatch } from '../src/transfer/downloadBatch';
 import { readRegularText, writeFileAtomically } from './atomicFile';
 import { DigestMemory } from './digestMemory';
 import { startDownload } from './download';
@@ -208,6 +209,7 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
 
     // The launcher's own commit, each step on the phone's own calls with their checks.
     commitPart: (partPath, finalPath) => commitPartialFile(files, partPath, finalPath, () => undefined),
+    downloadBatch: (options) => runDownloadBatch(files, options, () => performance.now()),
   };
   return files;
 }

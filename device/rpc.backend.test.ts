@@ -1,11 +1,12 @@
 // The browser's calls to the phone against the real local backend, when an answer or a disk error is
 // something the RPC must not pass on as it stands.
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startBackend, type Backend } from '../backend/index';
-import { makeTinyPublication, type TinyPublication } from '../backend/testSupport';
+import { makeTinyPublication, sha256, type TinyPublication } from '../backend/testSupport';
 import { WEB_HOST } from '../backend/tls';
 import { connectWebPlatform, type WebPlatform, type WebSocketLike } from '../src/platform/web';
 import { createPhone, type EmulatedPhone } from './phone';
@@ -118,6 +119,76 @@ describe('disk errors over the RPC', () => {
     )) as Error | undefined;
     expect(failure?.message).toContain(`${EXT}/loop-a/samp.dll`);
     expect(failure?.message).not.toContain(work);
+  });
+});
+
+describe('a download batch over the RPC', () => {
+  const SAMP = Buffer.from('0123456789abcdefghijklmnopqrstuvwxyz');
+  const TXD = Buffer.from('texture database, two words in the name');
+  const item = (name: string, url: string, bytes: Buffer) => ({
+    fromUrl: url,
+    partPath: `${EXT}/batch/${name}.part`,
+    finalPath: `${EXT}/batch/${name}`,
+    expectedBytes: bytes.length,
+    expectedSha256: sha256(bytes),
+  });
+  const settings = { connectionTimeoutMs: 5000, readTimeoutMs: 5000, progressIntervalMs: 0 };
+  const onDisk = (name: string) => join(diskPathOf(phone.root, `${EXT}/batch`), name);
+
+  beforeEach(async () => {
+    await rm(onDisk(''), { recursive: true, force: true });
+    await mkdir(onDisk(''), { recursive: true });
+  });
+
+  it('puts each item in place and tells which one transfers and how many are in place', async () => {
+    const events: Array<{ item: number; committed: number }> = [];
+    const result = await platform.files.downloadBatch!({
+      ...settings,
+      items: [
+        item('samp.dll', 'https://cdn.sunvale.test/mobile/cache/SAMP/samp.dll', SAMP),
+        item('gta int.txd', 'https://cdn.sunvale.test/mobile/cache/texdb/gta%20int.txd', TXD),
+      ],
+      onProgress: ({ item: at, committed }) => void events.push({ item: at, committed }),
+    }).promise;
+
+    expect(result).toEqual({ committed: 2 });
+    expect(await readFile(onDisk('samp.dll'))).toEqual(SAMP);
+    expect(await readFile(onDisk('gta int.txd'))).toEqual(TXD);
+    expect(events.map((event) => event.item)).toEqual([0, 1]);
+    expect(events[1].committed).toBeLessThanOrEqual(1);
+  });
+
+  it('ends at an item that does not match, keeping the old file and leaving the rest untouched', async () => {
+    await writeFile(onDisk('samp.dll'), 'old');
+    const result = await platform.files.downloadBatch!({
+      ...settings,
+      items: [
+        item('samp.dll', 'https://cdn.sunvale.test/mobile/cache/SAMP/samp.dll', TXD),
+        item('gta int.txd', 'https://cdn.sunvale.test/mobile/cache/texdb/gta%20int.txd', TXD),
+      ],
+    }).promise;
+
+    expect(result).toEqual({
+      committed: 0,
+      failure: `Asset size mismatch: expected ${TXD.length}, got ${SAMP.length}`,
+    });
+    expect(await readFile(onDisk('samp.dll'), 'utf8')).toBe('old');
+    expect(existsSync(onDisk('gta int.txd'))).toBe(false);
+    expect(existsSync(onDisk('samp.dll.part'))).toBe(false);
+  });
+
+  it('stops when told, and refuses a batch without a list of items', async () => {
+    const task = platform.files.downloadBatch!({
+      ...settings,
+      items: [item('samp.dll', 'https://cdn.sunvale.test/mobile/cache/SAMP/samp.dll', SAMP)],
+    });
+    task.stop();
+    expect(await task.promise).toEqual({ committed: 0, failure: 'Download stopped' });
+    expect(existsSync(onDisk('samp.dll.part'))).toBe(false);
+
+    const broken = platform.files.downloadBatch!({ ...settings, items: 'samp.dll' as never });
+    await expect(broken.promise).rejects.toThrow('files.downloadBatch: items must be a list');
+    expect(await platform.files.exists(`${EXT}/batch`)).toBe(true);
   });
 });
 

@@ -4,7 +4,14 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { DownloadOptions, DownloadTask, UdpSocket } from '../src/platform/types';
+import type {
+  DownloadBatchItem,
+  DownloadBatchOptions,
+  DownloadBatchProgress,
+  DownloadProgress,
+  DownloadOptions,
+  UdpSocket,
+} from '../src/platform/types';
 import {
   base64ToBytes,
   bytesToBase64,
@@ -176,7 +183,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** One connected client: its downloads and sockets end with it. */
 class Session {
-  private readonly downloads = new Map<number, DownloadTask>();
+  private readonly downloads = new Map<number, { stop(): void }>();
   private readonly sockets = new Map<string, { socket: UdpSocket; unsubscribe: Array<() => void> }>();
 
   constructor(
@@ -192,6 +199,7 @@ class Session {
     // Before any await: the next call may stand on this one's text.
     const args = service === 'bridge' ? this.withIntegrity(method, request.args) : request.args;
     if (service === 'files' && method === 'download') return this.download(id, args[0]);
+    if (service === 'files' && method === 'downloadBatch') return this.downloadBatch(id, args[0]);
     if (service === 'files' && method === 'stopDownload') {
       this.downloads.get(Number(args[0]))?.stop();
       return undefined;
@@ -224,21 +232,54 @@ class Session {
       readTimeoutMs: Number(given.readTimeoutMs),
       progressIntervalMs: Number(given.progressIntervalMs),
       maxBytes: typeof given.maxBytes === 'number' ? given.maxBytes : undefined,
-      onProgress: (event) =>
-        this.send({
-          event: 'downloadProgress',
-          id,
-          bytesWritten: event.bytesWritten,
-          contentLength: event.contentLength,
-        }),
+      onProgress: this.progressOf(id),
     };
-    const task = this.phone.files.download(options);
+    return this.held(id, this.phone.files.download(options));
+  }
+
+  /** Progress events of request `id`; a batch's also name the item and how many are in place. */
+  private progressOf(id: number) {
+    return (event: DownloadProgress & Partial<Pick<DownloadBatchProgress, 'item' | 'committed'>>) =>
+      this.send({
+        event: 'downloadProgress',
+        id,
+        bytesWritten: event.bytesWritten,
+        contentLength: event.contentLength,
+        item: event.item,
+        committed: event.committed,
+      });
+  }
+
+  /** The task's outcome; until then a stop with the request's id reaches it. */
+  private async held<T>(id: number, task: { promise: Promise<T>; stop(): void }): Promise<T> {
     this.downloads.set(id, task);
     try {
       return await task.promise;
     } finally {
       this.downloads.delete(id);
     }
+  }
+
+  private async downloadBatch(id: number, raw: unknown): Promise<unknown> {
+    const given = (raw ?? {}) as Partial<DownloadBatchOptions>;
+    if (!Array.isArray(given.items)) throw new Error('files.downloadBatch: items must be a list');
+    const items: DownloadBatchItem[] = given.items.map((item: Partial<DownloadBatchItem>) => ({
+      fromUrl: String(item?.fromUrl),
+      partPath: String(item?.partPath),
+      finalPath: String(item?.finalPath),
+      expectedBytes: Number(item?.expectedBytes),
+      expectedSha256: String(item?.expectedSha256),
+    }));
+    const options: DownloadBatchOptions = {
+      items,
+      connectionTimeoutMs: Number(given.connectionTimeoutMs),
+      readTimeoutMs: Number(given.readTimeoutMs),
+      progressIntervalMs: Number(given.progressIntervalMs),
+      onProgress: this.progressOf(id),
+    };
+    const batch = this.phone.files.downloadBatch;
+    if (!batch) throw new Error('files.downloadBatch is not available');
+    return this.held(id, batch(options));
   }
 
   private async udp(method: string, args: unknown[]): Promise<unknown> {

@@ -10,6 +10,7 @@ import type { FileSystem, GtaSetupModule, Platform } from '../platform/types';
 import type { RouteName } from '../startup/navigation';
 import { setDistribution, setGPU, setModeType } from '../store';
 import { compareFileRecursion } from './compare';
+import { runDownloadBatch } from '../transfer/downloadBatch';
 import { DOWNLOAD_CANCELLED } from '../transfer/fileDownload';
 import {
   FILES_KEPT,
@@ -37,6 +38,8 @@ interface Observed extends Launcher {
 let stack: TestStack;
 let installed: InstalledFile[];
 let pauses: number[];
+/** Whether the launcher's file layer goes without batches. */
+let oneByOne = false;
 
 const disk = (path: string) => join(stack.deviceDir, EXTERNAL, ...path.split('/'));
 const pause = async (attempt: number) => void pauses.push(attempt);
@@ -58,7 +61,13 @@ function observedLauncher(files: Partial<FileSystem> = {}): Observed {
     wallNow: () => Date.now() + clockOffset.ms,
     monotonicNow: () => stack.phone.clocks.monotonicNow(),
   };
-  const platform: Platform = { ...stack.phone, bridge, clocks, files: { ...stack.phone.files, ...files } };
+  const taken = oneByOne ? { downloadBatch: undefined } : {};
+  const platform: Platform = {
+    ...stack.phone,
+    bridge,
+    clocks,
+    files: { ...stack.phone.files, ...taken, ...files },
+  };
   const launcher = createLauncher(platform, stack.launcher.runtime.settings);
   const routes: RouteName[] = [];
   launcher.runtime.navigation = { ...launcher.runtime.navigation, replace: (name) => void routes.push(name) };
@@ -110,7 +119,16 @@ beforeEach(async () => {
   await stack.phone.notifications.cancel('com.sunvale.laucher-notification');
 });
 
-describe('fetchStartDownload', () => {
+// A file layer with batches takes the small files in batches on the phone; one without (as Android's) takes
+// them one by one, the page committing a file while the next transfers.
+describe.each([
+  { taken: 'in batches on the phone', batched: true },
+  { taken: 'one by one', batched: false },
+])('fetchStartDownload, files taken $taken', ({ batched }) => {
+  beforeEach(() => {
+    oneByOne = !batched;
+  });
+
   it('removes a junk file, downloads the damaged ones and ends verified on Main', async () => {
     const launcher = observedLauncher();
     const [missing, altered, alsoMissing] = [installed[3], installed[10], installed.at(-1)!];
@@ -282,7 +300,8 @@ describe('fetchStartDownload', () => {
       const commits = new Map<string, number>();
       const real = stack.phone.files;
       const game = (path: string) => path.slice(real.externalFilesDir.length + 1).replace(/\.part$/, '');
-      const files: Partial<FileSystem> = {
+      const watched: FileSystem = {
+        ...real,
         download: (options) => (steps.push(`download ${game(options.toFile)}`), real.download(options)),
         commitPart: async (partPath, finalPath) => {
           const path = game(finalPath);
@@ -292,6 +311,10 @@ describe('fetchStartDownload', () => {
           if (failing(path, count)) throw new Error('I/O error');
           return real.commitPart!(partPath, finalPath);
         },
+      };
+      const files: Partial<FileSystem> = {
+        ...watched,
+        downloadBatch: batched ? (options) => runDownloadBatch(watched, options) : undefined,
       };
       return { steps, files };
     };
@@ -306,6 +329,8 @@ describe('fetchStartDownload', () => {
 
       expect(launcher.alerts()).toEqual([]);
       expect(launcher.routes).toEqual(['Main']);
+      // A batch ends at the failed commit: the transfer after it goes again in the next batch.
+      const after = batched ? [`download ${third.path}`, `commit ${third.path}`] : [`commit ${third.path}`];
       expect(steps).toEqual([
         `download ${first.path}`,
         `download ${second.path}`,
@@ -314,7 +339,7 @@ describe('fetchStartDownload', () => {
         `commit ${second.path}`,
         `download ${second.path}`,
         `commit ${second.path}`,
-        `commit ${third.path}`,
+        ...after,
       ]);
       expect(pauses).toEqual([1]);
       expect((await inspectNow(launcher)).ready).toBe(true);

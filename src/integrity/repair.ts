@@ -12,15 +12,19 @@ import {
 } from '../store';
 import {
   ASSET_DOWNLOAD_FAILED,
+  DownloadCancelledError,
   FileDownload,
+  TRANSFER_SETTINGS,
   backoffPause,
   type FileDownloadOptions,
   type RetryPause,
   type VerifiedPart,
 } from '../transfer/fileDownload';
+import { PART_SUFFIX } from '../transfer/commit';
 import { FileName } from '../transfer/fileName';
 import { FilePath } from '../transfer/filePath';
-import { FileValidate } from '../transfer/fileValidate';
+import { FileValidate, isSha256Hex } from '../transfer/fileValidate';
+import type { DownloadBatchItem, DownloadBatchResult, FileSystem } from '../platform/types';
 import {
   createProgressNotices,
   createPushNotificationLoader,
@@ -318,6 +322,17 @@ class FileFailure extends Error {
   }
 }
 
+/** A small file of a batch: its manifest entry, size, and what the phone is told of it. */
+interface BatchedFile {
+  entry: CacheEntryLike;
+  size: number;
+  item: DownloadBatchItem;
+}
+
+/** The most files and bytes of one batch: a change of publication or mode stops the repair within one. */
+const BATCH_MAX_FILES = 256;
+const BATCH_MAX_BYTES = 8 * 1024 * 1024;
+
 /** A verified file whose commit is under way. */
 interface Committing {
   entry: CacheEntryLike;
@@ -359,15 +374,44 @@ async function downloadAll(
   let doneBytes = 0;
   /** Bytes of the files transferred and verified, committed or not: the progress counts from there. */
   let fetchedBytes = 0;
-  const counted = (entry: CacheEntryLike, size: number) => {
-    requireSameRelease();
+  /** One more file in place, for the screens and the notification. */
+  const tally = (entry: CacheEntryLike, size: number) => {
     done += 1;
     doneBytes += size;
     notices.update(progressEvent('download', textField(entry, 'name'), done, rejectCount));
     record.set({ numberOfDownloads: done });
     record.done(entry.id);
   };
+  const counted = (entry: CacheEntryLike, size: number) => {
+    requireSameRelease();
+    tally(entry, size);
+  };
   const wait = pause ?? backoffPause;
+  const sizeOf = (entry: CacheEntryLike) => selectVariant(entry.bytes as number | number[], modeType);
+  const sha256Of = (entry: CacheEntryLike) => selectVariant(entry.sha256 as string | string[], modeType);
+  const urlOf = (entry: CacheEntryLike) =>
+    textField(entry, 'url') ||
+    FilePath.buildAssetUrl(
+      downloadBase(entry, cdnCache, cdnAssets, modeType),
+      textField(entry, 'path'),
+      textField(entry, 'name'),
+    );
+  /** The download of one entry; its progress counts from `finishedBytes` of files before it. */
+  const optionsFor = (entry: CacheEntryLike, size: number, finishedBytes: number): FileDownloadOptions => ({
+    fromUrl: urlOf(entry),
+    toFile: textField(entry, 'path'),
+    toName: textField(entry, 'name'),
+    expectedBytes: size,
+    expectedSha256: sha256Of(entry),
+    retries: DOWNLOAD_ATTEMPTS,
+    isCancelled: changed,
+    knownFolders,
+    progress: (event) =>
+      record.set({
+        currentBytes: event.bytesWritten,
+        downloadBytes: finishedBytes + event.bytesWritten,
+      }),
+  });
   /**
    * The file whose commit runs while the next one transfers: each file's commit and bookkeeping take a
    * round trip to the phone, which the next transfer need not wait for. Still one transfer at a time.
@@ -390,6 +434,15 @@ async function downloadAll(
         ),
     };
   };
+  /** Attempts after the first failed, for the file alone, with its pauses; the file is counted after. */
+  const again = async (entry: CacheEntryLike, options: FileDownloadOptions, size: number, tried: number) => {
+    const left = DOWNLOAD_ATTEMPTS - tried;
+    await wait(tried);
+    await FileDownload.download(platform.files, { ...options, retries: left }, (attempt) =>
+      wait(attempt + tried),
+    );
+    counted(entry, size);
+  };
   /** The file before committed and counted. A failed commit is tried again, transfer and all, alone. */
   const settle = async () => {
     commitStaged();
@@ -401,78 +454,203 @@ async function downloadAll(
     const left = DOWNLOAD_ATTEMPTS - file.attempts;
     if (changed() || isCancellation(failure) || left <= 0) throw new FileFailure(file.relative, failure);
     try {
-      await wait(file.attempts);
-      await FileDownload.download(platform.files, { ...file.options, retries: left }, (attempt) =>
-        wait(attempt + file.attempts),
-      );
-      counted(file.entry, file.size);
-    } catch (again) {
-      throw new FileFailure(file.relative, again);
+      await again(file.entry, file.options, file.size, file.attempts);
+    } catch (failure) {
+      throw new FileFailure(file.relative, failure);
     }
   };
 
-  try {
-    for (let index = 0; index < needDownload.length; index += 1) {
-      const entry = needDownload[index];
-      const relative = relativePathOf(entry);
-      let size = 0;
-      let options: FileDownloadOptions;
-      let verified: VerifiedPart;
-      try {
-        size = selectVariant(entry.bytes as number | number[], modeType);
-        const sha256 = selectVariant(entry.sha256 as string | string[], modeType);
-        const ownUrl = textField(entry, 'url');
-        requireSameRelease();
-        record.set({
-          fileName: relative,
-          currentBytes: 0,
-          needBytes: size,
-          numberOfDownloads: done,
-          downloadBytes: fetchedBytes,
-        });
-        const finishedBytes = fetchedBytes;
-        options = {
-          fromUrl:
-            ownUrl ||
-            FilePath.buildAssetUrl(
-              downloadBase(entry, cdnCache, cdnAssets, modeType),
-              textField(entry, 'path'),
-              textField(entry, 'name'),
-            ),
-          toFile: textField(entry, 'path'),
-          toName: textField(entry, 'name'),
+  /** One file on its own: its transfer, then its commit while the next file transfers. */
+  const single = async (entry: CacheEntryLike) => {
+    const relative = relativePathOf(entry);
+    let size: number;
+    let options: FileDownloadOptions;
+    let verified: VerifiedPart;
+    try {
+      size = sizeOf(entry);
+      requireSameRelease();
+      record.set({
+        fileName: relative,
+        currentBytes: 0,
+        needBytes: size,
+        numberOfDownloads: done,
+        downloadBytes: fetchedBytes,
+      });
+      const finishedBytes = fetchedBytes;
+      options = { ...optionsFor(entry, size, finishedBytes), onTransferStarted: commitStaged };
+      verified = await FileDownload.fetchVerified(platform.files, options, pause);
+      // The whole file is on the phone and now goes into place: the screen says it is being checked, and
+      // for the last file it says so until the publication is accepted.
+      record.set({ currentBytes: size, downloadBytes: finishedBytes + size });
+      // A file the player could watch arrive shows its finished state before the next one starts; small
+      // files pass several a millisecond and merge into the next update.
+      if (size >= WATCHED_FILE_BYTES) record.flush();
+    } catch (failure) {
+      // The file before it comes first: its commit may have failed as well.
+      await settle();
+      throw new FileFailure(relative, failure);
+    }
+    try {
+      await settle();
+    } catch (failure) {
+      await verified.discard();
+      throw failure;
+    }
+    staged = { file: { entry, relative, size, options, attempts: verified.attempts }, verified };
+    fetchedBytes += size;
+  };
+
+  /** A small file the phone can take in a batch, with where it goes; undefined for one to take alone. */
+  const batchItem = async (entry: CacheEntryLike): Promise<BatchedFile | undefined> => {
+    try {
+      const size = sizeOf(entry);
+      const sha256 = sha256Of(entry);
+      if (!Number.isSafeInteger(size) || size < 0 || size >= WATCHED_FILE_BYTES) return undefined;
+      if (!isSha256Hex(sha256)) return undefined;
+      const fromUrl = urlOf(entry);
+      if (!FilePath.isSecureAssetUrl(fromUrl)) return undefined;
+      const base = FilePath.getPathDirCache(platform.files);
+      const finalPath = FilePath.resolveCacheFile(base, textField(entry, 'path'), textField(entry, 'name'));
+      await FilePath.createPathCache(platform.files, base, textField(entry, 'path'), knownFolders);
+      return {
+        entry,
+        size,
+        item: {
+          fromUrl,
+          partPath: finalPath + PART_SUFFIX,
+          finalPath,
           expectedBytes: size,
           expectedSha256: sha256,
-          retries: DOWNLOAD_ATTEMPTS,
-          isCancelled: changed,
-          knownFolders,
-          onTransferStarted: commitStaged,
-          progress: (event) =>
-            record.set({
-              currentBytes: event.bytesWritten,
-              downloadBytes: finishedBytes + event.bytesWritten,
-            }),
-        };
-        verified = await FileDownload.fetchVerified(platform.files, options, pause);
-        // The whole file is on the phone and now goes into place: the screen says it is being checked, and
-        // for the last file it says so until the publication is accepted.
-        record.set({ currentBytes: size, downloadBytes: finishedBytes + size });
-        // A file the player could watch arrive shows its finished state before the next one starts; small
-        // files pass several a millisecond and merge into the next update.
-        if (size >= WATCHED_FILE_BYTES) record.flush();
-      } catch (failure) {
-        // The file before it comes first: its commit may have failed as well.
-        await settle();
-        throw new FileFailure(relative, failure);
+        },
+      };
+    } catch {
+      // Taken alone, the same step fails again and says why.
+      return undefined;
+    }
+  };
+
+  /**
+   * Small files from `index` on, in batches the phone downloads, checks and commits itself: one round trip
+   * for many files. A file that fails in a batch gets its further attempts alone. Answers the next index.
+   */
+  const batched = async (
+    downloadBatch: NonNullable<FileSystem['downloadBatch']>,
+    index: number,
+  ): Promise<number> => {
+    await settle();
+    const batch: BatchedFile[] = [];
+    let bytes = 0;
+    const releaseHeld = (entry: CacheEntryLike) => {
+      if (changed()) throw new FileFailure(relativePathOf(entry), new Error(RELEASE_CHANGED));
+    };
+    for (let at = index; at < needDownload.length && batch.length < BATCH_MAX_FILES; at += 1) {
+      releaseHeld(needDownload[at]);
+      const file = await batchItem(needDownload[at]);
+      if (!file || (batch.length > 0 && bytes + file.size > BATCH_MAX_BYTES)) break;
+      batch.push(file);
+      bytes += file.size;
+    }
+    if (batch.length === 0) {
+      await single(needDownload[index]);
+      return index + 1;
+    }
+    releaseHeld(batch[0].entry);
+    const startBytes = fetchedBytes;
+    const before: number[] = [];
+    for (let at = 0, sum = 0; at < batch.length; sum += batch[at].size, at += 1) before.push(sum);
+    let tallied = 0;
+    const tallyUpTo = (count: number) => {
+      for (; tallied < count; tallied += 1) tally(batch[tallied].entry, batch[tallied].size);
+    };
+    record.set({
+      fileName: relativePathOf(batch[0].entry),
+      currentBytes: 0,
+      needBytes: batch[0].size,
+      numberOfDownloads: done,
+      downloadBytes: startBytes,
+    });
+    let stoppedForChange = false;
+    const task = downloadBatch({
+      items: batch.map((file) => file.item),
+      connectionTimeoutMs: TRANSFER_SETTINGS.connectionTimeoutMs,
+      readTimeoutMs: TRANSFER_SETTINGS.readTimeoutMs,
+      progressIntervalMs: PROGRESS_STORE_MS,
+      onProgress: (event) => {
+        if (changed()) {
+          stoppedForChange = true;
+          task.stop();
+          return;
+        }
+        tallyUpTo(Math.min(event.committed, batch.length));
+        const file = batch[event.item];
+        if (!file) return;
+        record.set({
+          fileName: relativePathOf(file.entry),
+          currentBytes: event.bytesWritten,
+          needBytes: file.size,
+          numberOfDownloads: done,
+          downloadBytes: startBytes + before[event.item] + event.bytesWritten,
+        });
+      },
+    });
+    let outcome: DownloadBatchResult;
+    try {
+      outcome = await task.promise;
+    } catch (failure) {
+      throw new FileFailure(relativePathOf(batch[Math.min(tallied, batch.length - 1)].entry), failure);
+    }
+    const committed = Math.min(outcome.committed, batch.length);
+    tallyUpTo(committed);
+    fetchedBytes = startBytes + (committed < batch.length ? before[committed] : bytes);
+    const failedFile = committed < batch.length ? batch[committed] : undefined;
+    if (stoppedForChange || changed()) {
+      const at = (failedFile ?? batch[batch.length - 1]).entry;
+      // Stopped under way, as a single download's own guard would; noticed after it, as its count would.
+      const why = stoppedForChange ? new DownloadCancelledError() : new Error(RELEASE_CHANGED);
+      throw new FileFailure(relativePathOf(at), why);
+    }
+    if (!failedFile) {
+      const last = batch[batch.length - 1];
+      record.set({
+        fileName: relativePathOf(last.entry),
+        currentBytes: last.size,
+        needBytes: last.size,
+        downloadBytes: fetchedBytes,
+      });
+      return index + batch.length;
+    }
+    // The batch's attempt was the first; the file's further attempts go alone, as any download's would.
+    const relative = relativePathOf(failedFile.entry);
+    record.set({
+      fileName: relative,
+      currentBytes: 0,
+      needBytes: failedFile.size,
+      numberOfDownloads: done,
+      downloadBytes: fetchedBytes,
+    });
+    try {
+      await again(
+        failedFile.entry,
+        optionsFor(failedFile.entry, failedFile.size, fetchedBytes),
+        failedFile.size,
+        1,
+      );
+    } catch (failure) {
+      throw new FileFailure(relative, failure);
+    }
+    fetchedBytes += failedFile.size;
+    return index + committed + 1;
+  };
+
+  try {
+    const downloadBatch = platform.files.downloadBatch?.bind(platform.files);
+    for (let index = 0; index < needDownload.length;) {
+      if (downloadBatch) {
+        index = await batched(downloadBatch, index);
+      } else {
+        await single(needDownload[index]);
+        index += 1;
       }
-      try {
-        await settle();
-      } catch (failure) {
-        await verified.discard();
-        throw failure;
-      }
-      staged = { file: { entry, relative, size, options, attempts: verified.attempts }, verified };
-      fetchedBytes += size;
     }
     await settle();
   } catch (failure) {

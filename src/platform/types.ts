@@ -48,6 +48,52 @@ export interface DownloadResult {
   sha256?: string;
 }
 
+/** One file of a download batch: fetched into `partPath`, checked, then put in place of `finalPath`. */
+export interface DownloadBatchItem {
+  /** HTTPS URL to fetch. */
+  fromUrl: string;
+  partPath: string;
+  finalPath: string;
+  /** The body must be exactly this long; a longer one is not written past it. */
+  expectedBytes: number;
+  /** Lower-case or upper-case hexadecimal SHA-256 the body must have. */
+  expectedSha256: string;
+}
+
+/** A running batch: the item being transferred and how many are in place. */
+export interface DownloadBatchProgress extends DownloadProgress {
+  /** The item being transferred, from 0. */
+  item: number;
+  /** The first `committed` items are verified and in place. */
+  committed: number;
+}
+
+export interface DownloadBatchOptions {
+  items: DownloadBatchItem[];
+  connectionTimeoutMs: number;
+  readTimeoutMs: number;
+  /** Shortest gap between two progress events of the batch, and before the first one. */
+  progressIntervalMs: number;
+  onProgress?: (event: DownloadBatchProgress) => void;
+}
+
+export interface DownloadBatchResult {
+  /** The first `committed` items are verified and in place. */
+  committed: number;
+  /**
+   * Why item `committed` is not, when the batch ended before its last item: its ".part" is gone and its
+   * old file is back; the items after it were not touched.
+   */
+  failure?: string;
+}
+
+export interface DownloadBatchTask {
+  /** Resolves however the items went; fails only when the batch could not run at all. */
+  promise: Promise<DownloadBatchResult>;
+  /** Ends the batch at the running item, which then counts as failed with "Download stopped". */
+  stop(): void;
+}
+
 export interface DownloadTask {
   /**
    * Fails on transport errors, time-outs (message contains "timeout"), on stop() (message "Download
@@ -87,6 +133,12 @@ export interface FileSystem {
    */
   commitPart?(partPath: string, finalPath: string): Promise<void>;
   download(options: DownloadOptions): DownloadTask;
+  /**
+   * Downloads, checks and commits the items in order, one transfer at a time, as `download`, a size and
+   * SHA-256 check and `commitPart` would; the first item that fails ends the batch. Optional: it saves a
+   * round trip to the file layer per file, and without it the launcher takes the files one by one.
+   */
+  downloadBatch?(options: DownloadBatchOptions): DownloadBatchTask;
 }
 
 export interface HttpRequest {

@@ -64,3 +64,11 @@ export async function commitPartialFile(
     throw error;
   }
 }
+
+/** No ".part" left, and the old file back if a commit stopped halfway; never fails. */
+export async function dropPart(files: FileSystem, partPath: string, finalPath: string): Promise<void> {
+  await unlinkIfExists(files, partPath).catch(() => undefined);
+  // A commit that could not put the old file back left it as ".previous": it is back before the
+  // pause, and the next commit would otherwise delete it as stale.
+  await restoreInterruptedCommit(files, finalPath).catch(() => undefined);
+}

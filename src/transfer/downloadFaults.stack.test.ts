@@ -12,11 +12,15 @@ import { createPhone, type EmulatedPhone } from '../../device/phone';
 import { makeServerCert, makeTestCa, startTestHttps, type TestHttps } from '../../device/testHttps';
 import { startStack, type TestStack } from '../../test/stack';
 import type { FileSystem } from '../platform/types';
+import { runDownloadBatch } from './downloadBatch';
 import { FileDownload, sizeExceededMessage } from './fileDownload';
 
 const EXTERNAL = 'storage/emulated/0/Android/data/com.sunvale.laucher/files';
 const URL_PATH = '/t/game.img';
 const URL = `https://cdn.sunvale.test${URL_PATH}`;
+/** A good file served beside the faulty one: a batch's item after it. */
+const NEXT_PATH = '/t/next.img';
+const NEXT = seededBytes(8, 64 * 1024);
 const GOOD = seededBytes(7, 256 * 1024);
 const OLD = 'old content';
 /** The read time-out, shortened for the stall row only. */
@@ -32,6 +36,7 @@ beforeAll(async () => {
   const served = join(publication, 'cdn.sunvale.test', ...URL_PATH.split('/').filter(Boolean));
   await mkdir(dirname(served), { recursive: true });
   await writeFile(served, GOOD);
+  await writeFile(join(publication, 'cdn.sunvale.test', ...NEXT_PATH.split('/').filter(Boolean)), NEXT);
   stack = await startStack({ publication });
   const answer = (_req: unknown, res: import('node:http').ServerResponse) => {
     res.writeHead(200, { 'Content-Length': GOOD.length });
@@ -211,5 +216,47 @@ describe('a game file download against a faulty wire', () => {
     expect(existsSync(disk('game.img.part'))).toBe(false);
     expect(existsSync(disk('game.img.previous'))).toBe(false);
     expect(Math.max(0, ...partSizes)).toBeLessThanOrEqual(GOOD.length);
+  });
+});
+
+describe('a batch whose first file meets a faulty wire', () => {
+  it.each(ROWS)('$fault', async (row) => {
+    if (row.scenario) await stack.control('/files', { path: URL_PATH, ...row.scenario });
+    const { files, root } = await phoneFor(row.server);
+    const disk = (name: string) => join(root, EXTERNAL, 'faults', name);
+    await rm(disk(''), { recursive: true, force: true });
+    await mkdir(disk(''), { recursive: true });
+    await writeFile(disk('game.img'), OLD);
+    await writeFile(disk('next.img'), OLD);
+    const android = (name: string) => `${files.externalFilesDir}/faults/${name}`;
+    const item = (name: string, url: string, bytes: Buffer) => ({
+      fromUrl: url,
+      partPath: android(`${name}.part`),
+      finalPath: android(name),
+      expectedBytes: bytes.length,
+      expectedSha256: sha256(bytes),
+    });
+
+    const result = await runDownloadBatch(files, {
+      items: [item('game.img', URL, GOOD), item('next.img', `https://cdn.sunvale.test${NEXT_PATH}`, NEXT)],
+      connectionTimeoutMs: 30000,
+      readTimeoutMs: row.readTimeoutMs ?? 60000,
+      progressIntervalMs: 0,
+    }).promise;
+
+    // A batch makes one attempt; the further ones are the launcher's, file by file.
+    const once = row.scenario?.mode === 'fail' ? 'Asset server returned HTTP 500' : row.message;
+    expect(result).toEqual(once === undefined ? { committed: 2 } : { committed: 0, failure: once });
+    if (once === undefined) {
+      expect(sha256(await readFile(disk('game.img')))).toBe(sha256(GOOD));
+      expect(sha256(await readFile(disk('next.img')))).toBe(sha256(NEXT));
+    } else {
+      expect((await readFile(disk('game.img'))).toString()).toBe(OLD);
+      expect((await readFile(disk('next.img'))).toString()).toBe(OLD);
+    }
+    for (const name of ['game.img', 'next.img']) {
+      expect(existsSync(disk(`${name}.part`))).toBe(false);
+      expect(existsSync(disk(`${name}.previous`))).toBe(false);
+    }
   });
 });

@@ -1,6 +1,6 @@
 import { isDownloadTooLarge } from '../platform/downloadTooLargeError';
 import type { DownloadProgress, DownloadResult, DownloadTask, FileSystem } from '../platform/types';
-import { commitPartialFile, PART_SUFFIX, restoreInterruptedCommit, unlinkIfExists } from './commit';
+import { commitPartialFile, dropPart, PART_SUFFIX, restoreInterruptedCommit } from './commit';
 import { FilePath } from './filePath';
 import { FileValidate } from './fileValidate';
 
@@ -172,14 +172,6 @@ async function commitOnce(
   requireActive();
   if (files.commitPart) await files.commitPart(partPath, finalPath);
   else await commitPartialFile(files, partPath, finalPath, requireActive);
-}
-
-/** No ".part" left, and the old file back if a commit stopped halfway; never fails. */
-async function dropPart(files: FileSystem, partPath: string, finalPath: string): Promise<void> {
-  await unlinkIfExists(files, partPath).catch(() => undefined);
-  // A commit that could not put the old file back left it as ".previous": it is back before the
-  // pause, and the next commit would otherwise delete it as stale.
-  await restoreInterruptedCommit(files, finalPath).catch(() => undefined);
 }
 
 /** The attempts of one download, until one is verified and `finish` (the commit) succeeds, or the last fails. */

@@ -3,8 +3,10 @@ import { BridgeError } from '../errors';
 import { holdSignedDistribution } from '../heldSignedDistribution';
 import { createInAppAlerts } from '../inAppAlerts';
 import type {
+  DownloadBatchOptions,
+  DownloadBatchResult,
+  DownloadBatchTask,
   DownloadOptions,
-  DownloadProgress,
   DownloadResult,
   DownloadTask,
   FileSystem,
@@ -24,6 +26,7 @@ import {
   INTEGRITY_NOT_HELD,
   rawArgumentOf,
   SAME_INTEGRITY,
+  type DownloadProgressEvent,
   type HelloEvent,
   type RawReplyHeader,
   type RpcErrorBody,
@@ -125,7 +128,7 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
   if (options.takeOver) address.searchParams.set(TAKE_OVER_PARAMETER, '1');
   const ws = new Socket(address.href);
   const pending = new Map<number, Pending>();
-  const progress = new Map<number, (event: DownloadProgress) => void>();
+  const progress = new Map<number, (event: DownloadProgressEvent) => void>();
   const udpListeners = new Map<string, UdpListeners>();
   const appStateListeners = new Set<(state: string) => void>();
   const notificationListeners = new Set<(shown: LocalNotification[]) => void>();
@@ -204,10 +207,7 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
           hello(message);
           return;
         case 'downloadProgress':
-          progress.get(message.id)?.({
-            bytesWritten: message.bytesWritten,
-            contentLength: message.contentLength,
-          });
+          progress.get(message.id)?.(message);
           return;
         case 'udpMessage': {
           const data = base64ToBytes(message.data);
@@ -244,8 +244,34 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
   const download = (options: DownloadOptions): DownloadTask => {
     const { onProgress, ...transfer } = options;
     const id = nextId;
-    if (onProgress) progress.set(id, onProgress);
+    if (onProgress) {
+      progress.set(id, (event) =>
+        onProgress({ bytesWritten: event.bytesWritten, contentLength: event.contentLength }),
+      );
+    }
     const promise = call<DownloadResult>('files', 'download', [transfer]).finally(() => progress.delete(id));
+    return {
+      promise,
+      stop: () => fireAndForget('files', 'stopDownload', [id]),
+    };
+  };
+
+  const downloadBatch = (options: DownloadBatchOptions): DownloadBatchTask => {
+    const { onProgress, ...batch } = options;
+    const id = nextId;
+    if (onProgress) {
+      progress.set(id, (event) =>
+        onProgress({
+          bytesWritten: event.bytesWritten,
+          contentLength: event.contentLength,
+          item: Number(event.item),
+          committed: Number(event.committed),
+        }),
+      );
+    }
+    const promise = call<DownloadBatchResult>('files', 'downloadBatch', [batch]).finally(() =>
+      progress.delete(id),
+    );
     return {
       promise,
       stop: () => fireAndForget('files', 'stopDownload', [id]),
@@ -290,6 +316,7 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       // One round trip for the whole commit instead of one for each of its steps.
       commitPart: (partPath, finalPath) => call('files', 'commitPart', [partPath, finalPath]),
       download,
+      downloadBatch,
     };
     const bridge: GtaSetupModule = {
       // An unchanged manifest comes back as a few bytes; the text held here stands in for it.

@@ -50,12 +50,15 @@ export interface HelloEvent {
   device: { apiLevel: number; runtimeAbi: string; externalFilesDir: string; cacheDir: string };
 }
 
-/** Progress of the download started by request `id`. */
+/** Progress of the download (or download batch) started by request `id`. */
 export interface DownloadProgressEvent {
   event: 'downloadProgress';
   id: number;
   bytesWritten: number;
   contentLength: number;
+  /** A batch's: the item being transferred and how many are in place. */
+  item?: number;
+  committed?: number;
 }
 
 export interface UdpMessageEvent {
@@ -126,6 +129,7 @@ export const RPC_METHODS = {
     'freeSpace',
     'commitPart',
     'download',
+    'downloadBatch',
     'stopDownload',
   ],
   http: ['getJson'],

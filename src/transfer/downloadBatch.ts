@@ -1,0 +1,128 @@
+import { isDownloadTooLarge } from '../platform/downloadTooLargeError';
+import type {
+  DownloadBatchItem,
+  DownloadBatchOptions,
+  DownloadBatchResult,
+  DownloadBatchTask,
+  DownloadResult,
+  DownloadTask,
+  FileSystem,
+} from '../platform/types';
+import { failureMessage } from '../utils/failureMessage';
+import { commitPartialFile, dropPart } from './commit';
+import { FileValidate } from './fileValidate';
+
+export const BATCH_STOPPED = 'Download stopped';
+
+/** A transfer under way and how it ended: the result, or why not. */
+interface Transfer {
+  task: DownloadTask;
+  ended: Promise<{ result: DownloadResult } | { failure: unknown }>;
+}
+
+/**
+ * A file layer's batch on its own single-file calls: the phone runs it beside its files, so a repair of
+ * many small files costs the page one round trip per batch, not one per file.
+ *
+ * The next item's transfer goes out as soon as the previous body is on disk, while that one is checked and
+ * committed: the server works on the next answer meanwhile. Still one transfer at a time. An item that
+ * fails ends the batch; the transfer already under way for the item after it is stopped and dropped.
+ */
+export function runDownloadBatch(
+  files: FileSystem,
+  options: DownloadBatchOptions,
+  now: () => number = Date.now,
+): DownloadBatchTask {
+  const { items, onProgress, progressIntervalMs } = options;
+  let stopped = false;
+  let running: DownloadTask | undefined;
+  let committed = 0;
+  // A batch that ends within one interval tells nothing on the way.
+  let lastProgress = now();
+
+  const start = (index: number): Transfer => {
+    const item = items[index];
+    const task = files.download({
+      fromUrl: item.fromUrl,
+      toFile: item.partPath,
+      connectionTimeoutMs: options.connectionTimeoutMs,
+      readTimeoutMs: options.readTimeoutMs,
+      progressIntervalMs,
+      maxBytes: item.expectedBytes,
+      onProgress: onProgress
+        ? (event) => {
+            const at = now();
+            if (at - lastProgress < progressIntervalMs) return;
+            lastProgress = at;
+            onProgress({ ...event, item: index, committed });
+          }
+        : undefined,
+    });
+    running = task;
+    if (stopped) task.stop();
+    return {
+      task,
+      ended: task.promise.then(
+        (result) => ({ result }),
+        (failure: unknown) => ({ failure }),
+      ),
+    };
+  };
+
+  const checkAndCommit = async (item: DownloadBatchItem, result: DownloadResult) => {
+    if (result.statusCode !== 200 && result.statusCode !== 206) {
+      throw new Error(`Asset server returned HTTP ${result.statusCode}`);
+    }
+    await FileValidate.assertDownloaded(
+      files,
+      item.partPath,
+      result,
+      item.expectedBytes,
+      item.expectedSha256,
+    );
+    if (stopped) throw new Error(BATCH_STOPPED);
+    if (files.commitPart) await files.commitPart(item.partPath, item.finalPath);
+    else await commitPartialFile(files, item.partPath, item.finalPath, () => undefined);
+  };
+
+  const failed = async (index: number, failure: unknown, next?: Transfer): Promise<DownloadBatchResult> => {
+    if (next) {
+      next.task.stop();
+      await next.ended;
+      await dropPart(files, items[index + 1].partPath, items[index + 1].finalPath);
+    }
+    await dropPart(files, items[index].partPath, items[index].finalPath);
+    const tooLarge = isDownloadTooLarge(failure);
+    const message = tooLarge
+      ? `Asset size mismatch: expected ${items[index].expectedBytes}, got more`
+      : failureMessage(failure);
+    return { committed, failure: message };
+  };
+
+  const run = async (): Promise<DownloadBatchResult> => {
+    if (items.length === 0) return { committed };
+    let current = start(0);
+    for (let index = 0; index < items.length; index += 1) {
+      const ended = await current.ended;
+      if ('failure' in ended) return failed(index, ended.failure);
+      if (stopped) return failed(index, new Error(BATCH_STOPPED));
+      const next = index + 1 < items.length ? start(index + 1) : undefined;
+      try {
+        await checkAndCommit(items[index], ended.result);
+      } catch (failure) {
+        return failed(index, failure, next);
+      }
+      committed += 1;
+      if (next) current = next;
+    }
+    return { committed };
+  };
+
+  return {
+    promise: run(),
+    stop() {
+      stopped = true;
+      running?.stop();
+    },
+  };
+}
