@@ -27,13 +27,60 @@ const WRITE_FLAGS =
 /** A file the download wrote whole: its state after the last write and the SHA-256 of what was written. */
 export type WrittenFile = (diskPath: string, info: BigIntStats, sha256: string) => void;
 
-/**
- * Each chunk goes to disk as it arrives, on the spot: a write into the page cache takes microseconds, while
- * a file stream sends every write through the thread pool and holds the socket back while one is out. No
- * more than one chunk is ever held, whatever the file's size.
- */
 function writeAll(fd: number, chunk: Buffer): void {
   for (let offset = 0; offset < chunk.length;) offset += writeSync(fd, chunk, offset);
+}
+
+/**
+ * The body goes to disk on the spot, not through a file stream: a write into the page cache takes
+ * microseconds, while a stream sends every write through the thread pool and holds the socket back while
+ * one is out. The TLS socket hands over chunks of some 16 KiB; they are gathered into one held buffer and
+ * written (and hashed) a buffer at a time, as a native download's buffered output would: every write is a
+ * system call, and a game file of 256 KiB would otherwise take sixteen. Memory stays at one buffer per
+ * running download, whatever the file's size.
+ */
+const HELD_BYTES = 256 * 1024;
+const spareBuffers: Buffer[] = [];
+
+class HeldWrites {
+  private buffer: Buffer | undefined;
+  private held = 0;
+
+  constructor(
+    private readonly fd: number,
+    private readonly digest: ReturnType<typeof createHash> | undefined,
+  ) {}
+
+  write(chunk: Buffer): void {
+    const buffer = (this.buffer ??= spareBuffers.pop() ?? Buffer.allocUnsafe(HELD_BYTES));
+    if (this.held + chunk.length > buffer.length) this.flush();
+    if (chunk.length >= buffer.length) {
+      this.out(chunk);
+      return;
+    }
+    chunk.copy(buffer, this.held);
+    this.held += chunk.length;
+  }
+
+  /** Everything held so far on disk. */
+  flush(): void {
+    if (this.held === 0 || !this.buffer) return;
+    const data = this.buffer.subarray(0, this.held);
+    this.held = 0;
+    this.out(data);
+  }
+
+  /** The buffer goes back for the next download; what it still held is dropped. */
+  release(): void {
+    if (this.buffer && spareBuffers.length < 2) spareBuffers.push(this.buffer);
+    this.buffer = undefined;
+    this.held = 0;
+  }
+
+  private out(data: Buffer): void {
+    writeAll(this.fd, data);
+    this.digest?.update(data);
+  }
 }
 
 /**
@@ -157,6 +204,7 @@ export function startDownload(
   const exchange = (url: URL, diskPath: string): Promise<Exchange> =>
     new Promise((resolve, reject) => {
       let fd: number | undefined;
+      let sink: HeldWrites | undefined;
       let digest: ReturnType<typeof createHash> | undefined;
       let location: string | undefined;
       let statusCode = 0;
@@ -167,11 +215,20 @@ export function startDownload(
       let lastProgress = -Infinity;
       let local: LocalError | undefined;
       let settled = false;
+      /** What came before the end is on disk, however the transfer ends. */
       const close = () => {
-        if (fd === undefined) return;
-        const open = fd;
-        fd = undefined;
-        closeSync(open);
+        const held = sink;
+        sink = undefined;
+        try {
+          held?.flush();
+        } finally {
+          held?.release();
+          if (fd !== undefined) {
+            const open = fd;
+            fd = undefined;
+            closeSync(open);
+          }
+        }
       };
       const fail = (error: unknown) => {
         if (settled) return;
@@ -219,6 +276,7 @@ export function startDownload(
               return;
             }
             if (written) digest = createHash('sha256');
+            sink = new HeldWrites(fd, digest);
           },
           onResponseData(controller, chunk) {
             if (settled || local) return;
@@ -266,12 +324,11 @@ export function startDownload(
             // A stop from inside the progress callback drops this chunk instead of writing it.
             if (reason) return;
             try {
-              writeAll(fd, chunk);
+              sink?.write(chunk);
             } catch (error) {
               stopWith(controller, new LocalError(error, true));
               return;
             }
-            digest?.update(chunk);
             unswept += chunk.length;
             if (unswept >= SWEEP_BYTES) {
               unswept = 0;
@@ -287,6 +344,7 @@ export function startDownload(
             }
             let info: BigIntStats | undefined;
             try {
+              sink?.flush();
               if (fd !== undefined && digest !== undefined) info = fstatSync(fd, { bigint: true });
               close();
             } catch (error) {

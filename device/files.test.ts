@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createPhone, type EmulatedPhone } from './phone';
@@ -66,6 +66,56 @@ describe('files on the emulated phone', () => {
     await phone.files.mkdir(`${EXT}/b/inner`);
     await phone.files.move(`${EXT}/a`, `${EXT}/b`);
     expect(await phone.files.readText(`${EXT}/b`)).toBe('new');
+  });
+
+  // Whatever was in the file's place, the part ends as the file: one rename when both are plain files,
+  // the launcher's own steps otherwise.
+  it.each([
+    { before: 'nothing', place: async () => undefined },
+    { before: 'an old file', place: (disk: string) => writeFile(disk, 'old') },
+    {
+      before: 'an old file and a stale ".previous"',
+      place: async (disk: string) => {
+        await writeFile(disk, 'old');
+        await writeFile(`${disk}.previous`, 'older');
+      },
+    },
+    {
+      before: 'a folder',
+      place: async (disk: string) => {
+        await mkdir(disk);
+        await writeFile(join(disk, 'inside'), 'x');
+      },
+    },
+    { before: 'a link', place: (disk: string) => symlink(join(dir, 'elsewhere'), disk) },
+  ])('commits a part over $before', async ({ place }) => {
+    await phone.files.mkdir(`${EXT}/data`);
+    await writeFile(join(dir, 'elsewhere'), 'outside');
+    await place(join(extDisk, 'data', 'game.img'));
+    await writeFile(join(extDisk, 'data', 'game.img.part'), 'new');
+
+    await phone.files.commitPart!(`${EXT}/data/game.img.part`, `${EXT}/data/game.img`);
+
+    expect(await readFile(join(extDisk, 'data', 'game.img'), 'utf8')).toBe('new');
+    expect(await readdir(join(extDisk, 'data'))).toEqual(['game.img']);
+    expect(await readFile(join(dir, 'elsewhere'), 'utf8')).toBe('outside');
+  });
+
+  it('commits no part through a link in its folder, and none that is missing', async () => {
+    await mkdir(join(dir, 'outside'));
+    await writeFile(join(dir, 'outside', 'game.img.part'), 'new');
+    await symlink(join(dir, 'outside'), join(extDisk, 'linked'));
+    await expect(
+      phone.files.commitPart!(`${EXT}/linked/game.img.part`, `${EXT}/linked/game.img`),
+    ).rejects.toThrow(`Path leads through a symbolic link: ${EXT}/linked/game.img.part`);
+    expect(await readdir(join(dir, 'outside'))).toEqual(['game.img.part']);
+
+    await phone.files.mkdir(`${EXT}/data`);
+    await writeFile(join(extDisk, 'data', 'game.img'), 'old');
+    await expect(
+      phone.files.commitPart!(`${EXT}/data/game.img.part`, `${EXT}/data/game.img`),
+    ).rejects.toThrow(`No such file or directory: ${EXT}/data/game.img.part`);
+    expect(await readFile(join(extDisk, 'data', 'game.img'), 'utf8')).toBe('old');
   });
 
   it('leaves the destination alone when the source of a move is missing', async () => {

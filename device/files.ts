@@ -1,9 +1,19 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, read, readSync, renameSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  lstatSync,
+  openSync,
+  read,
+  readSync,
+  renameSync,
+  type Stats,
+} from 'node:fs';
 import { lstat, mkdir, rename, rm, statfs } from 'node:fs/promises';
 import type { Agent } from 'undici';
 import type { FileSystem } from '../src/platform/types';
-import { commitPartialFile } from '../src/transfer/commit';
+import { commitPartialFile, PREVIOUS_SUFFIX } from '../src/transfer/commit';
 import { runDownloadBatch } from '../src/transfer/downloadBatch';
 import { readRegularText, writeFileAtomically } from './atomicFile';
 import { DigestMemory } from './digestMemory';
@@ -207,8 +217,33 @@ export function createFiles({ sandbox, agent, freeSpaceBytes }: FileOptions): Fi
         (disk, info, sha256) => digests.remember(disk, info, sha256),
       ),
 
-    // The launcher's own commit, each step on the phone's own calls with their checks.
-    commitPart: (partPath, finalPath) => commitPartialFile(files, partPath, finalPath, () => undefined),
+    /**
+     * A plain file over a plain file (or none) is one rename, which replaces the old file at once: there is
+     * no moment without one, so nothing need wait aside. Anything else (a folder in the way, a ".previous"
+     * left by a commit that stopped, a link) takes the launcher's own commit, each step on the phone's own
+     * calls with their checks.
+     */
+    async commitPart(partPath, finalPath) {
+      let looked: ReturnType<Sandbox['lookEntries']>;
+      try {
+        looked = sandbox.lookEntries([partPath, finalPath, finalPath + PREVIOUS_SUFFIX]);
+      } catch (error) {
+        throw (error as NodeJS.ErrnoException).syscall ? describeFileError(error, partPath) : error;
+      }
+      const [part, final, previous] = looked;
+      const plain = (entry: Stats | undefined) => entry?.isFile() === true;
+      if (plain(part.entry) && (final.entry === undefined || plain(final.entry)) && !previous.entry) {
+        digests.forget(part.disk);
+        digests.forget(final.disk);
+        try {
+          renameSync(part.disk, final.disk);
+          return;
+        } catch {
+          // The steps below say what is wrong, each in its own words.
+        }
+      }
+      return commitPartialFile(files, partPath, finalPath, () => undefined);
+    },
     downloadBatch: (options) => runDownloadBatch(files, options, () => performance.now()),
   };
   return files;

@@ -81,17 +81,36 @@ export class Sandbox {
     return this.walk(androidPath, false);
   }
 
+  /**
+   * lookEntry for several paths at one instant: a folder they share is looked at once. Nothing runs between
+   * the looks, so each answer is what a walk of its own would have seen.
+   */
+  lookEntries(androidPaths: readonly string[]): Array<{ disk: string; entry: Stats | undefined }> {
+    const seen = new Map<string, Stats | undefined>();
+    const look = (path: string) => {
+      if (seen.has(path)) return seen.get(path);
+      const entry = lstatOrMissing(path);
+      seen.set(path, entry);
+      return entry;
+    };
+    return androidPaths.map((path) => this.walk(path, false, look));
+  }
+
   // The checks use synchronous lstat: each takes a microsecond or two on the page cache, while a trip through
   // the thread pool costs tens of them, and every file operation of a repair walks five or six names.
   // Nothing is remembered between calls, so a link put in place of a directory is seen at the next call.
-  private walk(androidPath: string, last: boolean): { disk: string; entry: Stats | undefined } {
+  private walk(
+    androidPath: string,
+    last: boolean,
+    look: (path: string) => Stats | undefined = lstatOrMissing,
+  ): { disk: string; entry: Stats | undefined } {
     const { base, names } = this.map(androidPath);
-    if (names.length === 0) return { disk: base, entry: lstatOrMissing(base) };
+    if (names.length === 0) return { disk: base, entry: look(base) };
     let path = base;
     let entry: Stats | undefined;
     for (let index = 0; index < names.length; index += 1) {
       path = join(path, names[index]);
-      entry = lstatOrMissing(path);
+      entry = look(path);
       // Nothing exists below a missing name yet, so nothing there can be a link.
       if (entry === undefined) return { disk: join(path, ...names.slice(index + 1)), entry };
       if (entry.isSymbolicLink() && (last || index < names.length - 1)) throw linkRefusal(androidPath);
