@@ -243,9 +243,17 @@ async function browserRepairOnce(
     await launcher.cdp.send('Profiler.enable');
     await launcher.cdp.send('Profiler.start');
   }
+  if (process.env.REPAIR_TRACE) {
+    await browser.startTracing(launcher.page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  }
   const busyBefore = await launcher.busyMs();
   const elapsed = await pressUntil(launcher, 'SỬA DỮ LIỆU', { label: 'data-state', text: 'Dữ liệu đầy đủ' });
   const busyMs = (await launcher.busyMs()) - busyBefore;
+  if (process.env.REPAIR_TRACE) {
+    await writeFile(process.env.REPAIR_TRACE, await browser.stopTracing());
+    console.log('received', (globalThis as { __received?: Map<string, number> }).__received);
+    (globalThis as { __received?: Map<string, number> }).__received?.clear();
+  }
   if (PROFILE_DIR) {
     const { profile } = await launcher.cdp.send('Profiler.stop');
     await writeFile(join(PROFILE_DIR, 'repair-page.cpuprofile'), JSON.stringify(profile));

@@ -140,7 +140,8 @@ describe('a download batch over the RPC', () => {
     await mkdir(onDisk(''), { recursive: true });
   });
 
-  it('puts each item in place and tells which one transfers and how many are in place', async () => {
+  it('puts each item in place, its folder made, and tells which one transfers and how many are in place', async () => {
+    await rm(onDisk(''), { recursive: true, force: true });
     const events: Array<{ item: number; committed: number }> = [];
     const result = await platform.files.downloadBatch!({
       ...settings,

@@ -108,9 +108,9 @@ function presentKey(runtime: LauncherRuntime, getState: () => RootState): string
 
 /**
  * How often a running repair's progress reaches the store: each change redraws the shell's progress, some
- * milliseconds of the page's thread with the shell mounted. Four times a second keep the line moving.
+ * milliseconds of the page's thread with the shell mounted. Twice a second keep the line moving.
  */
-export const PROGRESS_STORE_MS = 250;
+export const PROGRESS_STORE_MS = 500;
 
 /** From this size on, a finished file's full bar reaches the store before the next file starts. */
 export const WATCHED_FILE_BYTES = 1024 * 1024;
@@ -329,9 +329,12 @@ interface BatchedFile {
   item: DownloadBatchItem;
 }
 
-/** The most files and bytes of one batch: a change of publication or mode stops the repair within one. */
-const BATCH_MAX_FILES = 256;
-const BATCH_MAX_BYTES = 8 * 1024 * 1024;
+/**
+ * The most files and bytes of one batch: each batch's answer is a message for the page and an update of
+ * the screens. A change of publication or mode stops a batch at its next progress event.
+ */
+const BATCH_MAX_FILES = 1024;
+const BATCH_MAX_BYTES = 64 * 1024 * 1024;
 
 /** A verified file whose commit is under way. */
 interface Committing {
@@ -510,8 +513,8 @@ async function downloadAll(
       const fromUrl = urlOf(entry);
       if (!FilePath.isSecureAssetUrl(fromUrl)) return undefined;
       const base = FilePath.getPathDirCache(platform.files);
+      // The batch makes the file's folder on the phone.
       const finalPath = FilePath.resolveCacheFile(base, textField(entry, 'path'), textField(entry, 'name'));
-      await FilePath.createPathCache(platform.files, base, textField(entry, 'path'), knownFolders);
       return {
         entry,
         size,

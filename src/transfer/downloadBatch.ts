@@ -14,15 +14,15 @@ import { FileValidate } from './fileValidate';
 
 export const BATCH_STOPPED = 'Download stopped';
 
-/** A transfer under way and how it ended: the result, or why not. */
+/** A transfer under way (once its folder is there) and how it ended: the result, or why not. */
 interface Transfer {
-  task: DownloadTask;
+  task?: DownloadTask;
   ended: Promise<{ result: DownloadResult } | { failure: unknown }>;
 }
 
 /**
  * A file layer's batch on its own single-file calls: the phone runs it beside its files, so a repair of
- * many small files costs the page one round trip per batch, not one per file.
+ * many small files costs the page one round trip per batch, not one per file or folder.
  *
  * The next item's transfer goes out as soon as the previous body is on disk, while that one is checked and
  * committed: the server works on the next answer meanwhile. Still one transfer at a time. An item that
@@ -39,9 +39,19 @@ export function runDownloadBatch(
   let committed = 0;
   // A batch that ends within one interval tells nothing on the way.
   let lastProgress = now();
+  /** Folders made for earlier items: each is made once. */
+  const folders = new Set<string>();
+  const folderOf = async (path: string) => {
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    if (folder === '' || folders.has(folder)) return;
+    await files.mkdir(folder);
+    folders.add(folder);
+  };
 
-  const start = (index: number): Transfer => {
+  const transfer = async (index: number, into: Transfer) => {
     const item = items[index];
+    await folderOf(item.finalPath);
+    if (stopped) throw new Error(BATCH_STOPPED);
     const task = files.download({
       fromUrl: item.fromUrl,
       toFile: item.partPath,
@@ -58,15 +68,18 @@ export function runDownloadBatch(
           }
         : undefined,
     });
+    into.task = task;
     running = task;
     if (stopped) task.stop();
-    return {
-      task,
-      ended: task.promise.then(
-        (result) => ({ result }),
-        (failure: unknown) => ({ failure }),
-      ),
-    };
+    return task.promise;
+  };
+  const start = (index: number): Transfer => {
+    const into: Transfer = { ended: Promise.resolve({ failure: undefined }) };
+    into.ended = transfer(index, into).then(
+      (result) => ({ result }),
+      (failure: unknown) => ({ failure }),
+    );
+    return into;
   };
 
   const checkAndCommit = async (item: DownloadBatchItem, result: DownloadResult) => {
@@ -87,7 +100,7 @@ export function runDownloadBatch(
 
   const failed = async (index: number, failure: unknown, next?: Transfer): Promise<DownloadBatchResult> => {
     if (next) {
-      next.task.stop();
+      next.task?.stop();
       await next.ended;
       await dropPart(files, items[index + 1].partPath, items[index + 1].finalPath);
     }

@@ -102,8 +102,12 @@ export const createPushNotificationLoader =
     });
   };
 
-/** How often a running repair's notice may change: each display is a call to the phone's notification service. */
-export const PROGRESS_NOTICE_MS = 250;
+/**
+ * How often a running repair's notice may change: each display is a call to the phone's notification
+ * service and a redraw of the shade (Android itself drops updates that come faster than a few a second).
+ * The screen shows the finer progress; the notice moves once a second, as a download's usually does.
+ */
+export const PROGRESS_NOTICE_MS = 1000;
 
 export interface ProgressNotices {
   /** Shows `event` now, or once the interval since the last notice is up (the latest one waiting wins). */
