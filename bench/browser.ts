@@ -61,26 +61,15 @@ export async function openLauncherPage(browser: Browser, url: string): Promise<L
   const page = await browser.newPage({ viewport: { width: 960, height: 442 }, deviceScaleFactor: 1 });
   await page.addInitScript({ content: marks });
   const counters = new Set<CallCount>();
-  page.on('websocket', (socket) => {
-    if (process.env.REPAIR_TRACE) {
-      socket.on('framereceived', ({ payload }) => {
-        const counts = ((globalThis as { __received?: Map<string, number> }).__received ??= new Map());
-        let key = 'binary';
-        if (typeof payload === 'string') {
-          const message = JSON.parse(payload) as { event?: string; id?: number };
-          key = message.event ?? 'reply';
-        }
-        counts.set(key, (counts.get(key) ?? 0) + 1);
-      });
-    }
+  page.on('websocket', (socket) =>
     socket.on('framesent', ({ payload }) => {
       // A long text's own frame follows its call's message: not a call of its own.
       if (counters.size === 0 || typeof payload !== 'string') return;
       const { service, method } = JSON.parse(String(payload)) as { service: string; method: string };
       const key = `${service}.${method}`;
       for (const counter of counters) counter.set(key, (counter.get(key) ?? 0) + 1);
-    });
-  });
+    }),
+  );
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.goto(url);

@@ -243,17 +243,15 @@ async function browserRepairOnce(
     await launcher.cdp.send('Profiler.enable');
     await launcher.cdp.send('Profiler.start');
   }
-  if (process.env.REPAIR_TRACE) {
-    await browser.startTracing(launcher.page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  if (PROFILE_DIR) {
+    await browser.startTracing(launcher.page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    });
   }
   const busyBefore = await launcher.busyMs();
   const elapsed = await pressUntil(launcher, 'SỬA DỮ LIỆU', { label: 'data-state', text: 'Dữ liệu đầy đủ' });
   const busyMs = (await launcher.busyMs()) - busyBefore;
-  if (process.env.REPAIR_TRACE) {
-    await writeFile(process.env.REPAIR_TRACE, await browser.stopTracing());
-    console.log('received', (globalThis as { __received?: Map<string, number> }).__received);
-    (globalThis as { __received?: Map<string, number> }).__received?.clear();
-  }
+  if (PROFILE_DIR) await writeFile(join(PROFILE_DIR, 'repair-page.trace.json'), await browser.stopTracing());
   if (PROFILE_DIR) {
     const { profile } = await launcher.cdp.send('Profiler.stop');
     await writeFile(join(PROFILE_DIR, 'repair-page.cpuprofile'), JSON.stringify(profile));
@@ -266,7 +264,7 @@ async function browserRepairOnce(
 }
 
 const PAIRS = Number(process.env.REPAIR_PAIRS ?? 5);
-/** Where the page's CPU profile of the last clicked repair goes, when set. */
+/** Where the page's CPU profile and timeline trace of the last clicked repair go, when set. */
 const PROFILE_DIR = process.env.REPAIR_PROFILE_DIR;
 
 /** Pairs of `run` and `reference`, keeping the run nearest the median: it tells where the time goes. */
