@@ -3,7 +3,7 @@
 // on the sample publication and on one with the largest manifest the launcher accepts; and the burst when
 // a new publication lands (every idle launcher fetches the new manifest, gzip, within one 3 s pass).
 import { cp, mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { publicationPaths, writePublicationState } from '../backend/publisher/index';
 import { findNginx, startNginx } from '../e2e/nginx';
@@ -23,6 +23,15 @@ const HELD_PROCESSES = Math.max(1, Math.ceil(HELD / 4000));
 /** More launchers joining once the held ones are settled: their latency is the steady state's. */
 const PROBE = 400;
 const RAMP_SECONDS = 10;
+/** The goal's launchers: their request rate is carried by the held connections, each for several launchers. */
+const GOAL_LAUNCHERS = 40000;
+/**
+ * nginx's one worker on the last CPU, wrk on all the others: a wrk thread on nginx's core would take its time
+ * and count as nginx's cost (a server's clients are elsewhere).
+ */
+const CPUS = availableParallelism();
+const NGINX_CPU = CPUS > 1 ? CPUS - 1 : undefined;
+const WRK_CPUS = CPUS > 2 ? `0-${CPUS - 2}` : undefined;
 const STEADY_SECONDS = 20;
 const showErrors = (result: { output: string }) =>
   /Socket errors[^\n]*/.exec(result.output)?.[0] ?? 'no socket errors';
@@ -59,10 +68,11 @@ export async function benchCapacity(): Promise<void> {
         openFileCache: true,
         accessLog: false,
         rejectUnknownNames: false,
+        cpu: NGINX_CPU,
       });
       try {
         const validators = await manifestValidators(nginx.httpsPort, nginx.caCertPem);
-        const common = { wrk, port: nginx.httpsPort, nginxPid: nginx.pid, workDir: work };
+        const common = { wrk, port: nginx.httpsPort, nginxPid: nginx.pid, workDir: work, wrkCpus: WRK_CPUS };
         const idle = { etag: validators.etag, lastModified: validators.lastModified, kind: 'idle' as const };
         // As fast as one worker answers: its ceiling in requests per core.
         const ceiling = await runWatchPassLoad({
@@ -76,20 +86,28 @@ export async function benchCapacity(): Promise<void> {
         // HELD launchers connecting over RAMP_SECONDS, each making a pass every 3 s from a moment of its own,
         // their connections kept open as the phone keeps them; then the steady window.
         const perThread = Math.ceil(HELD / HELD_PROCESSES / 2);
-        const held = await runHeldLoad({
-          ...common,
-          connections: HELD,
-          processes: HELD_PROCESSES,
-          rampSeconds: RAMP_SECONDS,
-          settleSeconds: 2 * PASS_SECONDS,
-          steadySeconds: STEADY_SECONDS,
-          probeConnections: PROBE,
-          load: {
-            ...idle,
-            delayMs: (PASS_SECONDS * 1000) / REQUESTS_PER_PASS,
-            spread: { ms: PASS_SECONDS * 1000, perThread },
-          },
+        const passLoad = (launchersPerConnection: number, perThread: number) => ({
+          ...idle,
+          delayMs: (PASS_SECONDS * 1000) / REQUESTS_PER_PASS / launchersPerConnection,
+          spread: { ms: (PASS_SECONDS * 1000) / launchersPerConnection, perThread },
         });
+        const heldRun = (launchersPerConnection: number) =>
+          runHeldLoad({
+            ...common,
+            connections: HELD,
+            processes: HELD_PROCESSES,
+            rampSeconds: RAMP_SECONDS,
+            settleSeconds: 2 * PASS_SECONDS,
+            steadySeconds: STEADY_SECONDS,
+            probeConnections: PROBE,
+            load: passLoad(launchersPerConnection, perThread),
+            // The probe is plain launchers, one a connection: its latency is what one of them sees.
+            probeLoad: passLoad(1, PROBE),
+          });
+        const held = await heldRun(1);
+        // The open-file limit here keeps a worker below the goal's connections: the same connections, each
+        // making the passes of several launchers, bring nginx the goal's request rate.
+        const atGoal = await heldRun((GOAL_LAUNCHERS - PROBE) / HELD);
         const burst = await runWatchPassLoad({
           ...common,
           connections: 64,
@@ -125,6 +143,14 @@ export async function benchCapacity(): Promise<void> {
             [
               '  idle launchers per core, from that load',
               `${launchersHeld.toFixed(0)} (goal ≥ 40000 with p99 < 50 ms)`,
+            ],
+            [
+              `the request rate of ${GOAL_LAUNCHERS} launchers on those ${HELD} connections (${((GOAL_LAUNCHERS - PROBE) / HELD).toFixed(2)} a connection) and the probe`,
+              `${core(atGoal.nginxCore)} (${atGoal.ramp.requestsPerSecond.toFixed(0)} req/s over the whole run, ramp included; ${((GOAL_LAUNCHERS * REQUESTS_PER_PASS) / PASS_SECONDS).toFixed(0)} asked); probe p50 ${atGoal.steady.p50.toFixed(2)} ms, p99 ${atGoal.steady.p99.toFixed(2)} ms, ${atGoal.steady.failures + atGoal.ramp.failures} failed`,
+            ],
+            [
+              '  idle launchers per core, from that load',
+              `${(GOAL_LAUNCHERS / Math.max(atGoal.nginxCore, 1e-6)).toFixed(0)} (goal ≥ 40000 with p99 < 50 ms)`,
             ],
             [
               '  bytes per idle launcher per minute',

@@ -1,6 +1,10 @@
 // Idle CPU where the player is: the launcher's shell in Chromium over the stack (the phone in this
-// process, the web host Debian's nginx), on the largest publication, over a 60 s window; against a minimal
-// react-native-web page in the same Chromium and the same run, with the same phone left running.
+// process, the web host Debian's nginx), on the largest publication, over two 60 s windows one after the
+// other; against a minimal react-native-web page in the same Chromium and the same run, with the same phone
+// left running, measured the same way. The first minute still holds the start-up's after-work: the hash
+// pool's threads let go once idle, and V8's memory reducer compacting the phone's and the page's heaps
+// once their allocation rate falls (a few full collections of a heap of 100 MiB and more). The second
+// minute is the shell as a player leaves it.
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { Session } from 'node:inspector/promises';
 import { constants, PerformanceObserver } from 'node:perf_hooks';
@@ -62,7 +66,6 @@ async function chromiumCpuByKind(): Promise<Map<string, number>> {
   return byKind;
 }
 
-/** Share of one core that Chromium's processes and this process (the phone) used over the window. */
 /** CPU seconds of this process's threads by name (the phone's main thread, libuv's pool, V8's helpers, workers). */
 async function threadCpuSeconds(): Promise<Map<string, number>> {
   const byName = new Map<string, number>();
@@ -97,13 +100,15 @@ const GC_KINDS: Record<number, string> = {
   [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weak callbacks',
 };
 
-async function measureWindow(): Promise<{
+interface IdleWindow {
   page: number;
   phone: number;
   kinds: string;
   threads: string;
   gc: string;
-}> {
+}
+
+async function measureWindow(): Promise<IdleWindow> {
   // The phone's garbage collections in the window: their helper threads' work shows beside the main one's.
   const collections = new Map<string, { count: number; ms: number }>();
   const observer = new PerformanceObserver((list) => {
@@ -197,6 +202,8 @@ export async function benchIdleBrowser(largestPublication: string, work: string)
     await shell.goto(stack.url!);
     await waitForRoute(shell, 'Main', 120000);
     await sleep(SETTLE_SECONDS * 1000);
+    // The first minute still holds the start-up's after-work; the second is the shell as it idles.
+    const launcherFirst = await measureWindow();
     const loggedBefore = logged.length;
     const sentBefore = stack.phone.networkRequests().length;
     let stopProfiles = async () => {};
@@ -233,28 +240,44 @@ export async function benchIdleBrowser(largestPublication: string, work: string)
     await page.goto(minimal.url);
     await page.getByText('Sunvale').waitFor();
     await sleep(SETTLE_SECONDS * 1000);
+    const referenceFirst = await measureWindow();
     const reference = await measureWindow();
     await page.close();
 
-    const whole = launcher.page + launcher.phone;
-    const floor = reference.page + reference.phone;
+    const wholeOf = (one: IdleWindow) => one.page + one.phone;
+    const whole = wholeOf(launcher);
+    const floor = wholeOf(reference);
+    const split = (one: IdleWindow) => `page ${percent(one.page)}, phone ${percent(one.phone)}`;
     report(`Idle CPU in Chromium on the largest publication, ${WINDOW_SECONDS} s windows`, [
       [
-        'idle shell: page + phone',
-        `${percent(whole)} (page ${percent(launcher.page)}, phone ${percent(launcher.phone)}; goal ≤ 2 %)`,
+        'idle shell, second minute: page + phone',
+        `${percent(whole)} (${split(launcher)}; goal ≤ 2 %: ${whole <= 0.02 ? 'met' : 'NOT met'})`,
       ],
       [
-        'minimal react-native-web page + idle phone',
-        `${percent(floor)} (page ${percent(reference.page)}, phone ${percent(reference.phone)})`,
+        'minimal react-native-web page + idle phone, second minute',
+        `${percent(floor)} (${split(reference)})`,
       ],
-      ['shell above the minimal page', percent(whole - floor)],
+      [
+        'shell above the minimal page, second minute',
+        `${percent(whole - floor)} (read as the excess, goal ≤ 2 %: ${whole - floor <= 0.02 ? 'met' : 'NOT met'})`,
+      ],
+      [
+        "first minute, 10 s after each page shows (the start-up's after-work in it)",
+        `shell ${percent(wholeOf(launcherFirst))} (${split(launcherFirst)}); minimal page ${percent(wholeOf(referenceFirst))}; above it ${percent(wholeOf(launcherFirst) - wholeOf(referenceFirst))}`,
+      ],
       ["  Chromium's processes: shell; minimal page", `${launcher.kinds}; ${reference.kinds}`],
       ['  phone threads: shell', launcher.threads],
       ['  phone threads: minimal page', reference.threads],
       ["  phone's collections: shell; minimal page", `${launcher.gc}; ${reference.gc}`],
-      ['requests in the window', [...sent].map(([key, count]) => `${key} ×${count}`).join(', ')],
+      ["  first minute: Chromium's processes, shell", launcherFirst.kinds],
+      ['  first minute: phone threads, shell', launcherFirst.threads],
       [
-        'phone log lines in the window',
+        "  first minute: phone's collections: shell; minimal page",
+        `${launcherFirst.gc}; ${referenceFirst.gc}`,
+      ],
+      ['requests in the second minute', [...sent].map(([key, count]) => `${key} ×${count}`).join(', ')],
+      [
+        'phone log lines in the second minute',
         `${windowLog.length}${windowLog.length ? `: ${windowLog.slice(0, 3).join(' | ')}` : ''}`,
       ],
       [

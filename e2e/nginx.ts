@@ -28,6 +28,13 @@ export function findProgram(setting: string, name: string, places: string[] = []
 /** nginx from NGINX_PATH, else from PATH or Debian's sbin (outside a normal user's PATH); undefined if none. */
 export const findNginx = (): string | undefined => findProgram('NGINX_PATH', 'nginx', ['/usr/sbin/nginx']);
 
+/** util-linux's taskset, which pins a program to CPUs; it comes with every Debian system. */
+export function findTaskset(): string {
+  const found = findProgram('TASKSET_PATH', 'taskset', ['/usr/bin/taskset']);
+  if (!found) throw new Error('taskset not found: install util-linux or set TASKSET_PATH');
+  return found;
+}
+
 export interface NginxConfigValues {
   /** "127.0.0.1:8443" here; "443" on a real host. */
   listen: string;
@@ -132,6 +139,13 @@ ${
     location ~ ^/mobile/[^/]+\\.json(\\.sig)?$ {
       add_header Cache-Control no-store always;
     }
+    # The idle launchers' two reads every 3 s, found by exact name before any regular expression is tried.
+    location = /mobile/distribution.json {
+      add_header Cache-Control no-store always;
+    }
+    location = /mobile/content-state.json {
+      add_header Cache-Control no-store always;
+    }
     # The news and donation feeds, stored as NAME or NAME.json.
     location /api/launcher/ {
       default_type application/json;
@@ -206,10 +220,12 @@ async function listening(child: ChildProcess, port: number, log: () => Promise<s
  * project's hosts from a fresh local CA; its config, logs and keys in a temporary folder.
  */
 export async function startNginx(
-  options: { publicationDir: string; nginx?: string } & Pick<
-    NginxConfigValues,
-    'workerConnections' | 'accessLog' | 'rejectUnknownNames' | 'openFileCache'
-  >,
+  options: {
+    publicationDir: string;
+    nginx?: string;
+    /** The one CPU nginx runs on (through taskset), so a load run's clients never share its core. */
+    cpu?: number;
+  } & Pick<NginxConfigValues, 'workerConnections' | 'accessLog' | 'rejectUnknownNames' | 'openFileCache'>,
 ): Promise<StaticHost> {
   const nginx = options.nginx ?? findNginx();
   if (!nginx) throw new Error('nginx not found: install it or set NGINX_PATH');
@@ -238,9 +254,14 @@ export async function startNginx(
       openFileCache: options.openFileCache,
     });
     await writeFile(configPath, config);
-    const child = spawn(nginx, ['-p', runDir, '-e', join(runDir, 'error.log'), '-c', configPath], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
+    const args = ['-p', runDir, '-e', join(runDir, 'error.log'), '-c', configPath];
+    // taskset execs nginx in its own process: the pid is nginx's.
+    const child =
+      options.cpu === undefined
+        ? spawn(nginx, args, { stdio: ['ignore', 'ignore', 'pipe'] })
+        : spawn(findTaskset(), ['-c', String(options.cpu), nginx, ...args], {
+            stdio: ['ignore', 'ignore', 'pipe'],
+          });
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
     try {

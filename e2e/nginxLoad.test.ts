@@ -1,9 +1,11 @@
 // The capacity run's machinery, briefly: wrk's script makes the watch pass's requests and nginx answers
 // them as the phone would be answered. The load itself runs in `npm run bench capacity`.
-import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { request } from 'node:https';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WEB_HOST } from '../backend/tls';
 import { writePublicationState } from '../backend/publisher/index';
 import { ensureSamplePublication } from '../scripts/samplePublication';
 import { findNginx, startNginx, type StaticHost } from './nginx';
@@ -28,6 +30,7 @@ describe.skipIf(!NGINX || !WRK)('idle launchers as wrk load on nginx', () => {
       nginx: NGINX,
       rejectUnknownNames: false,
       accessLog: false,
+      cpu: 0,
     });
   });
   afterAll(async () => {
@@ -65,6 +68,47 @@ describe.skipIf(!NGINX || !WRK)('idle launchers as wrk load on nginx', () => {
     expect(result.bytesPerSecond / result.requestsPerSecond).toBeLessThan(validators.bytes * 1.5);
   });
 
+  /** Status, Cache-Control and Content-Encoding of one GET of the web host. */
+  const headersOf = (path: string) =>
+    new Promise<{ status?: number; cacheControl?: string; encoding?: string }>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port: nginx.httpsPort,
+          path,
+          servername: WEB_HOST,
+          ca: nginx.caCertPem,
+          headers: { host: WEB_HOST, 'accept-encoding': 'gzip' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode,
+              cacheControl: res.headers['cache-control'],
+              encoding: res.headers['content-encoding'],
+            }),
+          );
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+
+  it.each([
+    ['/mobile/distribution.json', 'gzip'],
+    ['/mobile/distribution.json.sig', undefined],
+    ['/mobile/content-state.json', undefined],
+    ['/mobile/content-state.json?fresh=1', undefined],
+  ])('answers %s never to be cached, in its gzip form where one is published', async (path, encoding) => {
+    expect(await headersOf(path)).toEqual({ status: 200, cacheControl: 'no-store', encoding });
+  });
+
+  it('runs nginx on the one CPU it was given', async () => {
+    const status = await readFile(`/proc/${nginx.pid}/status`, 'utf8');
+    expect(/^Cpus_allowed_list:\s*(\S+)$/m.exec(status)?.[1]).toBe('0');
+  });
+
   it('holds launchers connected in slices and measures a probe of more once all are in', async () => {
     const validators = await manifestValidators(nginx.httpsPort, nginx.caCertPem);
     const result = await runHeldLoad({
@@ -85,14 +129,17 @@ describe.skipIf(!NGINX || !WRK)('idle launchers as wrk load on nginx', () => {
         spread: { ms: 200, perThread: 2 },
         countStatuses: true,
       },
+      // The probe on a load of its own: whole manifests only.
+      probeLoad: { ...validators, kind: 'burst', delayMs: 100, countStatuses: true },
+      wrkCpus: '1',
     });
     expect(result.launchers).toBe(12);
     expect(result.ramp.failures).toBe(0);
     expect(result.steady.failures).toBe(0);
-    // Both wrk processes of the held launchers and the probe made watch passes, answered 304 and 200.
+    // Both wrk processes of the held launchers made watch passes, answered 304 and 200; the probe its own.
     expect(result.ramp.output.match(/requests in/g)).toHaveLength(2);
-    expect(result.ramp.requests).toBeGreaterThan(0);
-    expect(Object.keys(result.steady.statuses).sort()).toEqual(['200', '304']);
+    expect(result.ramp.output.match(/^status 304 /gm)).toHaveLength(2);
+    expect(Object.keys(result.steady.statuses)).toEqual(['200']);
   });
 
   it('reads what wrk prints', () => {

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { WEB_HOST } from '../backend/tls';
-import { findProgram } from './nginx';
+import { findProgram, findTaskset } from './nginx';
 
 const run = promisify(execFile);
 
@@ -179,6 +179,11 @@ export async function cpuSeconds(pid: number): Promise<number> {
   return ticks / CLOCK_TICKS;
 }
 
+/** wrk with its arguments, pinned to `cpus` (a taskset list, "0-13") when given. */
+function wrkCommand(wrk: string, args: string[], cpus: string | undefined): [string, string[]] {
+  return cpus === undefined ? [wrk, args] : [findTaskset(), ['-c', cpus, wrk, ...args]];
+}
+
 const CLOCK_TICKS = (() => {
   try {
     return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
@@ -199,6 +204,8 @@ export async function runWatchPassLoad(options: {
   load: WatchPassLoad;
   /** The part of the run (fractions of it) over which nginx's CPU is taken: its steady state, past the handshakes. */
   window?: [number, number];
+  /** CPUs wrk runs on (a taskset list); anywhere unless given. */
+  wrkCpus?: string;
 }): Promise<WrkResult & { nginxCore: number }> {
   const script = join(options.workDir, `load-${options.load.kind}-${options.connections}.lua`);
   await writeFile(script, watchPassScript(options.load));
@@ -211,21 +218,15 @@ export async function runWatchPassLoad(options: {
   const start = from === 0 ? sample() : later(from);
   const end = to === 1 ? undefined : later(to);
   const { stdout } = await run(
-    options.wrk,
-    [
-      '-t',
-      String(options.threads),
-      '-c',
-      String(options.connections),
-      '-d',
-      `${options.seconds}s`,
-      '--timeout',
-      '10s',
-      '--latency',
-      '-s',
-      script,
-      `https://127.0.0.1:${options.port}/`,
-    ],
+    ...wrkCommand(
+      options.wrk,
+      [
+        ...['-t', String(options.threads), '-c', String(options.connections)],
+        ...['-d', `${options.seconds}s`, '--timeout', '10s', '--latency', '-s', script],
+        `https://127.0.0.1:${options.port}/`,
+      ],
+      options.wrkCpus,
+    ),
     { maxBuffer: 16 * 1024 * 1024 },
   );
   const [first, last] = await Promise.all([start, end ?? sample()]);
@@ -264,17 +265,32 @@ export async function runHeldLoad(options: {
   load: WatchPassLoad;
   /** Loopback addresses nginx listens on, taken in turn by the held wrk processes; 127.0.0.1 unless given. */
   addresses?: string[];
+  /** CPUs the wrk processes run on (a taskset list); anywhere unless given. */
+  wrkCpus?: string;
+  /** The probe's own load (its cadence); the held launchers' unless given. */
+  probeLoad?: WatchPassLoad;
 }): Promise<HeldLoadResult> {
   const addresses = options.addresses ?? ['127.0.0.1'];
   const script = join(options.workDir, `load-held-${options.connections}.lua`);
   await writeFile(script, watchPassScript(options.load));
-  const wrkRun = (connections: number, threads: number, seconds: number, address = addresses[0]) =>
+  const probeScript = join(options.workDir, `load-probe-${options.connections}.lua`);
+  await writeFile(probeScript, watchPassScript(options.probeLoad ?? options.load));
+  const wrkRun = (
+    connections: number,
+    threads: number,
+    seconds: number,
+    address = addresses[0],
+    using = script,
+  ) =>
     run(
-      options.wrk,
-      [
-        ...['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s'],
-        ...['--latency', '-s', script, `https://${address}:${options.port}/`],
-      ],
+      ...wrkCommand(
+        options.wrk,
+        [
+          ...['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--timeout', '10s'],
+          ...['--latency', '-s', using, `https://${address}:${options.port}/`],
+        ],
+        options.wrkCpus,
+      ),
       { maxBuffer: 16 * 1024 * 1024 },
     ).then(({ stdout }) => parseWrk(stdout));
   const end = options.rampSeconds + options.settleSeconds + options.steadySeconds + 1;
@@ -289,7 +305,7 @@ export async function runHeldLoad(options: {
   }
   await sleep((options.rampSeconds + options.settleSeconds) * 1000);
   const before = { at: performance.now(), cpu: await cpuSeconds(options.nginxPid) };
-  const steady = await wrkRun(options.probeConnections, 1, options.steadySeconds);
+  const steady = await wrkRun(options.probeConnections, 1, options.steadySeconds, addresses[0], probeScript);
   const after = { at: performance.now(), cpu: await cpuSeconds(options.nginxPid) };
   const results = await Promise.all(held);
   return {
