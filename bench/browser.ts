@@ -97,25 +97,37 @@ export async function openLauncherPage(browser: Browser, url: string): Promise<L
   };
 }
 
-/** Presses the control of `label` and answers the page's milliseconds from the press to `text` under `until`. */
+/**
+ * Presses the control of `label` as a finger would and answers the page's milliseconds from the press to
+ * `text` under `until`, with the page's main-thread work over that time. The bench's own work (the wait
+ * for the text, finding the control) is done before the press: only the page's work counts.
+ */
 export async function pressUntil(
   launcher: LauncherPage,
   label: string,
   until: { label: string; text: string },
   timeout = 300000,
-): Promise<number> {
+): Promise<{ ms: number; busyMs: number }> {
   const { page } = launcher;
+  // The wait for the text is on the page before the press: its evaluation is not the page's own work.
   const shown = page.evaluate(
     `window.__textAt(${JSON.stringify(until.label)}, ${JSON.stringify(until.text)})`,
   ) as Promise<number>;
-  await page.locator(`[aria-label="${label}"]`).first().click();
+  const control = page.locator(`[aria-label="${label}"]`).first();
+  await control.scrollIntoViewIfNeeded();
+  const box = await control.boundingBox();
+  if (!box) throw new Error(`"${label}" is not on the screen`);
+  const busyBefore = await launcher.busyMs();
+  // Raw input events at the control's centre: no checks of the automation on the page's thread.
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   const end = await Promise.race([
     shown,
     new Promise<never>((_, reject) =>
       setTimeout(() => reject(new Error(`"${until.text}" did not appear`)), timeout).unref(),
     ),
   ]);
-  return end - ((await page.evaluate('window.__marks.press')) as number);
+  const busyMs = (await launcher.busyMs()) - busyBefore;
+  return { ms: end - ((await page.evaluate('window.__marks.press')) as number), busyMs };
 }
 
 export const callsOf = (count: CallCount) => [...count.values()].reduce((sum, n) => sum + n, 0);

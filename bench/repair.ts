@@ -8,7 +8,8 @@
 // over the repair (store updates with the shell mounted, its renders, guards, the RPC client) is taken from
 // the browser's own task clock. The backend serves from a process of its own (see backendProcess.ts), for
 // the phone and for curl alike. curl gets one config file listing every URL, so one process reuses one
-// connection.
+// connection. Beside them, undici alone (the phone's HTTP client: the same GETs, each body written and
+// hashed, nothing else) against curl, for what the client itself leaves of the repair's ratio.
 //
 // In Node the repair's own work is timed apart from its transfers, without a profiler:
 // - store updates: the store's reducer is swapped for the same reducer with a clock around it
@@ -19,6 +20,8 @@
 // repair awaits each of these in turn (one file at a time), so they do not overlap one another and each
 // sum is a share of the repair's wall time. The clocks themselves cost well under a microsecond a call.
 import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -36,6 +39,7 @@ import { rootReducer, setGPU, setModeType } from '../src/store';
 import { buildWeb } from '../scripts/buildWeb';
 import { startStack, type Stack } from '../scripts/stack';
 import type { Browser } from 'playwright-core';
+import { Agent } from 'undici';
 import { startBackendProcess, type BackendProcess } from './backendProcess';
 import {
   callsOf,
@@ -212,6 +216,56 @@ async function curlOnce(
   return performance.now() - start;
 }
 
+/**
+ * The same files fetched by undici (the phone's HTTP client) and nothing else: one connection, each body
+ * written to its file and hashed with SHA-256 as it comes, as the phone must. No sandbox, no records, no
+ * commit: what the client itself costs against curl, beside the repair's figure.
+ */
+async function undiciOnce(backend: BackendProcess, work: string, urls: string[]): Promise<void> {
+  const out = join(work, 'undici');
+  await rm(out, { recursive: true, force: true });
+  await mkdir(out, { recursive: true });
+  const origin = `https://127.0.0.1:${backend.httpsPort}`;
+  const agent = new Agent({ connect: { ca: backend.caCertPem, servername: 'cdn.sunvale.test' } });
+  try {
+    for (const [index, url] of urls.entries()) {
+      const { pathname } = new URL(url);
+      await new Promise<void>((resolve, reject) => {
+        let fd = -1;
+        const digest = createHash('sha256');
+        agent.dispatch(
+          {
+            origin,
+            path: pathname,
+            method: 'GET',
+            headers: { host: `cdn.sunvale.test:${backend.httpsPort}` },
+          },
+          {
+            onResponseStart() {
+              fd = openSync(join(out, `${index}.bin`), 'w');
+            },
+            onResponseData(_controller, chunk: Buffer) {
+              writeSync(fd, chunk);
+              digest.update(chunk);
+            },
+            onResponseEnd() {
+              closeSync(fd);
+              digest.digest('hex');
+              resolve();
+            },
+            onResponseError(_controller, error) {
+              if (fd >= 0) closeSync(fd);
+              reject(error);
+            },
+          },
+        );
+      });
+    }
+  } finally {
+    await agent.close();
+  }
+}
+
 /** One repair clicked in Chromium on a fresh page over the phone's process: milliseconds, calls, page work. */
 interface BrowserRun {
   ms: number;
@@ -242,17 +296,16 @@ async function browserRepairOnce(
   if (PROFILE_DIR) {
     await launcher.cdp.send('Profiler.enable');
     await launcher.cdp.send('Profiler.start');
-  }
-  if (PROFILE_DIR) {
     await browser.startTracing(launcher.page, {
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
     });
   }
-  const busyBefore = await launcher.busyMs();
-  const elapsed = await pressUntil(launcher, 'SỬA DỮ LIỆU', { label: 'data-state', text: 'Dữ liệu đầy đủ' });
-  const busyMs = (await launcher.busyMs()) - busyBefore;
-  if (PROFILE_DIR) await writeFile(join(PROFILE_DIR, 'repair-page.trace.json'), await browser.stopTracing());
+  const { ms: elapsed, busyMs } = await pressUntil(launcher, 'SỬA DỮ LIỆU', {
+    label: 'data-state',
+    text: 'Dữ liệu đầy đủ',
+  });
   if (PROFILE_DIR) {
+    await writeFile(join(PROFILE_DIR, 'repair-page.trace.json'), await browser.stopTracing());
     const { profile } = await launcher.cdp.send('Profiler.stop');
     await writeFile(join(PROFILE_DIR, 'repair-page.cpuprofile'), JSON.stringify(profile));
   }
@@ -321,6 +374,7 @@ export async function benchRepair(): Promise<void> {
 
     const node = await kept(() => repairOnce(stack as Stack, deviceDir), curl);
     const repair = node.typical;
+    const client = await interleaved(PAIRS, () => undiciOnce(backend as BackendProcess, work, urls), curl);
     await stack.close();
     stack = undefined;
 
@@ -359,6 +413,10 @@ export async function benchRepair(): Promise<void> {
         `${spread(node.subject)}  ${perSecond(node.subject.median)}  ${mibps(node.subject.median)}`,
       ],
       ['repair in Node / curl (files per second)', ratioRow(node, { atLeast: 0.8 }, true)],
+      [
+        'undici alone / curl (GET, write, SHA-256; no checks)',
+        `${ratioRow(client, undefined, true)}  ${perSecond(client.subject.median)}`,
+      ],
       ['phone calls per file (Node)', `${(phoneCalls / FILES).toFixed(2)}  (${phoneCalls} calls)`],
       row('bookkeeping: store updates (no shell)', store, 'actions'),
       row('bookkeeping: guards', guards, 'context keys'),
