@@ -17,6 +17,8 @@ export const BATCH_STOPPED = 'Download stopped';
 /** A transfer under way (once its folder is there) and how it ended: the result, or why not. */
 interface Transfer {
   task?: DownloadTask;
+  /** Set once the transfer is no longer wanted, also before it began. */
+  dropped: boolean;
   ended: Promise<{ result: DownloadResult } | { failure: unknown }>;
 }
 
@@ -51,7 +53,7 @@ export function runDownloadBatch(
   const transfer = async (index: number, into: Transfer) => {
     const item = items[index];
     await folderOf(item.finalPath);
-    if (stopped) throw new Error(BATCH_STOPPED);
+    if (stopped || into.dropped) throw new Error(BATCH_STOPPED);
     const task = files.download({
       fromUrl: item.fromUrl,
       toFile: item.partPath,
@@ -74,7 +76,7 @@ export function runDownloadBatch(
     return task.promise;
   };
   const start = (index: number): Transfer => {
-    const into: Transfer = { ended: Promise.resolve({ failure: undefined }) };
+    const into: Transfer = { dropped: false, ended: Promise.resolve({ failure: undefined }) };
     into.ended = transfer(index, into).then(
       (result) => ({ result }),
       (failure: unknown) => ({ failure }),
@@ -100,6 +102,7 @@ export function runDownloadBatch(
 
   const failed = async (index: number, failure: unknown, next?: Transfer): Promise<DownloadBatchResult> => {
     if (next) {
+      next.dropped = true;
       next.task?.stop();
       await next.ended;
       await dropPart(files, items[index + 1].partPath, items[index + 1].finalPath);
