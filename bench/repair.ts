@@ -241,6 +241,7 @@ async function undiciOnce(backend: BackendProcess, work: string, urls: string[])
             headers: { host: `cdn.sunvale.test:${backend.httpsPort}` },
           },
           {
+            onRequestStart() {},
             onResponseStart() {
               fd = openSync(join(out, `${index}.bin`), 'w');
             },

@@ -29,6 +29,7 @@ import {
   INSTALLS_FILE,
   LINKS_FILE,
   NETWORK_FILE,
+  NETWORK_GATHER_MS,
   NOTIFICATIONS_FILE,
   notificationRecord,
   RECORD_FILES,
@@ -261,7 +262,8 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
   const requests: NetworkRequest[] = [];
   const recordRequest = (request: NetworkRequest) => {
     requests.push(request);
-    records.appendLine(NETWORK_FILE, request).catch(() => undefined);
+    // A repair makes a request every few milliseconds: their lines go to disk a few times a second.
+    records.appendLine(NETWORK_FILE, request, NETWORK_GATHER_MS).catch(() => undefined);
   };
   const agent = createProjectAgent(options.backend, recordRequest);
   const http = createHttp(agent);

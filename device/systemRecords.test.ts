@@ -28,6 +28,15 @@ describe('createSystemRecords', () => {
     expect((await readdir(records.dir)).sort()).toEqual(['a.json', 'b.json', 'c.jsonl']);
   });
 
+  it('writes gathered lines in one go, and at once when flushed', async () => {
+    const records = createSystemRecords(dir);
+    const first = records.appendLine('n.jsonl', 1, 60_000);
+    const second = records.appendLine('n.jsonl', 2, 60_000);
+    await records.flush();
+    await Promise.all([first, second]);
+    expect(await readFile(join(records.dir, 'n.jsonl'), 'utf8')).toBe('1\n2\n');
+  });
+
   it('makes its folder again when it was removed between writes', async () => {
     const records = createSystemRecords(dir);
     await records.write('a.json', 'one');

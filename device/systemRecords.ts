@@ -12,6 +12,8 @@ export const NOTIFICATIONS_FILE = 'notifications.json';
 export const INSTALLS_FILE = 'installs.jsonl';
 /** One line per request the phone sent: scheme, host and port. */
 export const NETWORK_FILE = 'network.jsonl';
+/** How long a network line waits for others to share its write. */
+export const NETWORK_GATHER_MS = 100;
 
 /** Every record of the folder, to be looked at when the phone starts. */
 export const RECORD_FILES = [CLIPBOARD_FILE, LINKS_FILE, NOTIFICATIONS_FILE, INSTALLS_FILE, NETWORK_FILE];
@@ -51,8 +53,11 @@ export interface SystemRecords {
    * burst of changes builds it once, not once each.
    */
   write(name: string, text: string | (() => string)): Promise<void>;
-  /** Adds one JSON line to a file of the folder; settles once the line is written. */
-  appendLine(name: string, value: unknown): Promise<void>;
+  /**
+   * Adds one JSON line to a file of the folder; settles once the line is written. With `gatherMs`, the
+   * write waits that long for more lines, which then go in the same write.
+   */
+  appendLine(name: string, value: unknown, gatherMs?: number): Promise<void>;
   /** Waits for the writes asked so far. */
   flush(): Promise<void>;
 }
@@ -79,8 +84,10 @@ export function createSystemRecords(root: string): SystemRecords {
   // text, an append the later lines. A burst of changes (a notification per downloaded file, a network line
   // per request) then costs one write after the one in progress, not one each.
   const waiting = new Map<string, { append: boolean; text: string | (() => string); done: Promise<void> }>();
+  /** Appends still waiting for more lines, and how to end the wait. */
+  const gathering = new Map<object, () => void>();
   let made = false;
-  const later = (name: string, text: string | (() => string), append: boolean) => {
+  const later = (name: string, text: string | (() => string), append: boolean, gatherMs = 0) => {
     const pending = waiting.get(name);
     // Only the last call waiting for a file takes in later ones, and only of its own kind.
     if (pending && pending.append === append) {
@@ -89,33 +96,52 @@ export function createSystemRecords(root: string): SystemRecords {
     }
     const entry = { append, text, done: Promise.resolve() };
     waiting.set(name, entry);
-    entry.done = serial(async () => {
-      if (waiting.get(name) === entry) waiting.delete(name);
-      const path = join(dir, name);
-      const text = typeof entry.text === 'function' ? entry.text() : entry.text;
-      const put = () =>
-        append
-          ? appendFile(path, text, { encoding: 'utf8', flag: APPEND_FLAGS })
-          : writeFileAtomically(path, text);
-      if (!made) {
-        await mkdir(dir, { recursive: true });
-        made = true;
-      }
-      try {
-        await put();
-      } catch (error) {
-        // The folder was removed under the phone: make it again, once.
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        await mkdir(dir, { recursive: true });
-        await put();
-      }
-    });
+    let gathered = Promise.resolve();
+    if (gatherMs > 0) {
+      gathered = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, gatherMs);
+        gathering.set(entry, () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    entry.done = gathered.then(() =>
+      serial(async () => {
+        gathering.delete(entry);
+        if (waiting.get(name) === entry) waiting.delete(name);
+        const path = join(dir, name);
+        const text = typeof entry.text === 'function' ? entry.text() : entry.text;
+        const put = () =>
+          append
+            ? appendFile(path, text, { encoding: 'utf8', flag: APPEND_FLAGS })
+            : writeFileAtomically(path, text);
+        if (!made) {
+          await mkdir(dir, { recursive: true });
+          made = true;
+        }
+        try {
+          await put();
+        } catch (error) {
+          // The folder was removed under the phone: make it again, once.
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+          await mkdir(dir, { recursive: true });
+          await put();
+        }
+      }),
+    );
     return entry.done;
   };
   return {
     dir,
     write: (name, text) => later(name, text, false),
-    appendLine: (name, value) => later(name, `${JSON.stringify(value)}\n`, true),
-    flush: () => queue.then(() => undefined),
+    appendLine: (name, value, gatherMs) => later(name, `${JSON.stringify(value)}\n`, true, gatherMs),
+    // Lines still gathering go now.
+    flush: async () => {
+      const entries = [...waiting.values()];
+      for (const release of gathering.values()) release();
+      await Promise.all(entries.map((entry) => entry.done.catch(() => undefined)));
+      await queue;
+    },
   };
 }
