@@ -594,6 +594,8 @@ async function downloadAll(
           numberOfDownloads: done,
           downloadBytes: startBytes + before[event.item] + event.bytesWritten,
         });
+        // The phone spaces its events as the store would: each goes in with its own message.
+        record.flush();
       },
     });
     let outcome: DownloadBatchResult;
