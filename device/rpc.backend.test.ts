@@ -155,8 +155,10 @@ describe('a download batch over the RPC', () => {
     expect(result).toEqual({ committed: 2 });
     expect(await readFile(onDisk('samp.dll'))).toEqual(SAMP);
     expect(await readFile(onDisk('gta int.txd'))).toEqual(TXD);
-    expect(events.map((event) => event.item)).toEqual([0, 1]);
-    expect(events[1].committed).toBeLessThanOrEqual(1);
+    expect([...new Set(events.map((event) => event.item))]).toEqual([0, 1]);
+    expect(events.every((event) => event.committed <= event.item)).toBe(true);
+    // A file in place is told while the next one transfers, data or not.
+    expect(events).toContainEqual(expect.objectContaining({ item: 1, committed: 1 }));
   });
 
   it('ends at an item that does not match, keeping the old file and leaving the rest untouched', async () => {

@@ -2,6 +2,7 @@ import { isDownloadTooLarge } from '../platform/downloadTooLargeError';
 import type {
   DownloadBatchItem,
   DownloadBatchOptions,
+  DownloadBatchProgress,
   DownloadBatchResult,
   DownloadBatchTask,
   DownloadResult,
@@ -39,8 +40,27 @@ export function runDownloadBatch(
   let stopped = false;
   let running: DownloadTask | undefined;
   let committed = 0;
-  // A batch that ends within one interval tells nothing on the way.
+  // A batch that ends within one interval tells nothing on the way; otherwise the latest state goes out
+  // at most once an interval, and a file put in place while the next one stalls is told within one.
   let lastProgress = now();
+  let answered = false;
+  let latest: DownloadBatchProgress | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const emit = () => {
+    timer = undefined;
+    lastProgress = now();
+    const event = latest;
+    latest = undefined;
+    if (event) onProgress?.(event);
+  };
+  const tell = (event: DownloadBatchProgress) => {
+    if (!onProgress || answered) return;
+    latest = event;
+    if (timer !== undefined) return;
+    const wait = lastProgress + progressIntervalMs - now();
+    if (wait <= 0) emit();
+    else timer = setTimeout(emit, wait);
+  };
   /** Folders made for earlier items: each is made once. */
   const folders = new Set<string>();
   const folderOf = async (path: string) => {
@@ -61,14 +81,7 @@ export function runDownloadBatch(
       readTimeoutMs: options.readTimeoutMs,
       progressIntervalMs,
       maxBytes: item.expectedBytes,
-      onProgress: onProgress
-        ? (event) => {
-            const at = now();
-            if (at - lastProgress < progressIntervalMs) return;
-            lastProgress = at;
-            onProgress({ ...event, item: index, committed });
-          }
-        : undefined,
+      onProgress: onProgress ? (event) => tell({ ...event, item: index, committed }) : undefined,
     });
     into.task = task;
     running = task;
@@ -129,13 +142,20 @@ export function runDownloadBatch(
         return failed(index, failure, next);
       }
       committed += 1;
-      if (next) current = next;
+      if (next) {
+        current = next;
+        tell({ bytesWritten: 0, contentLength: -1, item: index + 1, committed });
+      }
     }
     return { committed };
   };
 
   return {
-    promise: run(),
+    // Nothing is told once the answer is on its way: it says how many are in place.
+    promise: run().finally(() => {
+      answered = true;
+      clearTimeout(timer);
+    }),
     stop() {
       stopped = true;
       running?.stop();
