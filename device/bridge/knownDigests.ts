@@ -76,6 +76,8 @@ export function manifestFiles(root: string, text: string): Promise<string[]> {
         ],
       },
     });
+    // A phone shutting down need not wait for work nobody may ask for any more.
+    worker.unref();
     worker.once('message', (rels: string[]) => {
       resolve(rels);
       void worker.terminate();
