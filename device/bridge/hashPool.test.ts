@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ANY_SIZE, createHashPool, type FileDigest, type KnownDigest } from './hashPool';
+import { createHashPool, type FileDigest } from './hashPool';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
@@ -123,51 +123,5 @@ describe('createHashPool', () => {
     const settled = await Promise.allSettled(queued);
     expect(new Set(settled.map((result) => result.status))).toEqual(new Set(['rejected']));
     await expect(pool.check(join(dir, 'a.bin'), 3)).rejects.toThrow('Bridge is closed');
-  });
-
-  it('takes a digest taken earlier only for the very file it was taken of, settled, and reads every other', async () => {
-    const names = ['same', 'rewritten', 'replaced', 'linked', 'gone', 'shorter'];
-    for (const name of names) await writeFile(join(dir, name), `${name} v1`);
-    await writeFile(join(dir, 'other'), 'replaced v2');
-    // A change time this recent could still be shared by a write to come: such a file gets no identity.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    await writeFile(join(dir, 'fresh'), 'fresh v1');
-    const pool = createHashPool(2);
-    try {
-      const recorded = await pool.checkAll(
-        [...names, 'fresh'].map((name) => join(dir, name)),
-        names.map(() => ANY_SIZE).concat(ANY_SIZE),
-        { record: true },
-      );
-      expect(recorded.map((digest) => digest.kind === 'digest' && digest.identity !== undefined)).toEqual([
-        ...names.map(() => true),
-        false,
-      ]);
-      // A digest no read would give shows where the one taken earlier stood.
-      const known: KnownDigest[] = recorded.slice(0, names.length).map((digest) => ({
-        identity: (digest as { identity: string }).identity,
-        sha256: 'f'.repeat(64),
-      }));
-      await writeFile(join(dir, 'rewritten'), 'rewritten v2');
-      await rename(join(dir, 'other'), join(dir, 'replaced'));
-      await unlink(join(dir, 'linked'));
-      await symlink(join(dir, 'same'), join(dir, 'linked'));
-      await unlink(join(dir, 'gone'));
-      const checked = await pool.checkAll(
-        names.map((name) => join(dir, name)),
-        names.map((name) => Buffer.byteLength(`${name} v1`) - (name === 'shorter' ? 1 : 0)),
-        { known },
-      );
-      expect(checked).toEqual([
-        { kind: 'digest', sha256: 'f'.repeat(64) },
-        { kind: 'digest', sha256: sha256(Buffer.from('rewritten v2')) },
-        { kind: 'digest', sha256: sha256(Buffer.from('replaced v2')) },
-        { kind: 'differs' },
-        { kind: 'missing' },
-        { kind: 'differs' },
-      ]);
-    } finally {
-      await pool.close();
-    }
   });
 });

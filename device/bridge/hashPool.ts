@@ -1,48 +1,14 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-/**
- * What hashing found at a path: gone, not the expected size (or not a plain file), or its digest. A digest
- * asked to be recorded carries the file's identity when the file had settled (see KnownDigest).
- */
-export type FileDigest =
-  { kind: 'missing' } | { kind: 'differs' } | { kind: 'digest'; sha256: string; identity?: string };
-
-/**
- * A digest taken earlier with the identity of the file it was taken of: device, inode, size, and the
- * modification and change times in nanoseconds. It is recorded only for a file whose change time lay a
- * second or more before it was opened: any later write, rename or change of mode sets the change time to
- * the present (the kernel's clock, which the second spans many ticks of), so the same identity means the
- * same bytes.
- */
-export interface KnownDigest {
-  identity: string;
-  sha256: string;
-}
-
-/** Any size: the file is hashed whatever its size is (for a digest to keep, not for a check). */
-export const ANY_SIZE = -1;
-
-export interface CheckOptions {
-  /** By the paths' index: a digest taken earlier, which stands if the file's identity is still the same. */
-  known?: readonly (KnownDigest | undefined)[];
-  /** Digests of settled files carry their identity, for a later check to take as known. */
-  record?: boolean;
-}
+/** What hashing found at a path: gone, not the expected size (or not a plain file), or its digest. */
+export type FileDigest = { kind: 'missing' } | { kind: 'differs' } | { kind: 'digest'; sha256: string };
 
 export interface HashPool {
   /** Size first, then a streamed SHA-256 on a worker thread; the size of the open file decides. */
   check(path: string, expectedBytes: number): Promise<FileDigest>;
-  /**
-   * The same for many files at once, in their order; fails with the first file that cannot be read. A file
-   * whose known digest still stands (same identity, a regular file) is not read again: the outcome is the
-   * one reading it would give.
-   */
-  checkAll(
-    paths: readonly string[],
-    expectedBytes: readonly number[],
-    options?: CheckOptions,
-  ): Promise<FileDigest[]>;
+  /** The same for many files at once, in their order; fails with the first file that cannot be read. */
+  checkAll(paths: readonly string[], expectedBytes: readonly number[]): Promise<FileDigest[]>;
   /** Hashing threads alive now. */
   threads(): number;
   close(): Promise<void>;
@@ -52,29 +18,16 @@ export interface HashPool {
 // each worker is its own thread, and that keeps the hashing off the caller's event loop entirely. A worker
 // takes a batch of files and answers once for all of them: on game data of tens of thousands of small
 // files a message per file cost the caller's thread more than the hashing cost the workers.
-const WORKER_SOURCE = /* js */ `
+const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { openSync, readSync, fstatSync, lstatSync, closeSync, constants } = require('node:fs');
+const { openSync, readSync, fstatSync, closeSync, constants } = require('node:fs');
 const { createHash } = require('node:crypto');
 const chunk = Buffer.allocUnsafe(1 << 20);
 // O_NOFOLLOW: a symbolic link in the game data is never followed out of it. O_NONBLOCK: a FIFO does not hang.
 const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 const MISSING = { kind: 'missing' };
 const DIFFERS = { kind: 'differs' };
-const SETTLED_NS = 1000000000n;
-const identityOf = (stat) => stat.dev + ':' + stat.ino + ':' + stat.size + ':' + stat.mtimeNs + ':' + stat.ctimeNs;
-// The outcome reading the file would give, when it is still the file the digest was taken of; else undefined.
-function fromKnown(path, expected, identity, sha256) {
-  let stat;
-  try {
-    stat = lstatSync(path, { bigint: true });
-  } catch {
-    return undefined;
-  }
-  if (!stat.isFile() || identityOf(stat) !== identity) return undefined;
-  return stat.size === BigInt(expected) ? { kind: 'digest', sha256 } : DIFFERS;
-}
-function check(path, expected, record) {
+function check(path, expected) {
   let fd;
   try {
     fd = openSync(path, flags);
@@ -84,10 +37,8 @@ function check(path, expected, record) {
     throw error;
   }
   try {
-    const openedAt = BigInt(Date.now()) * 1000000n;
-    const stat = record ? fstatSync(fd, { bigint: true }) : fstatSync(fd);
-    const size = Number(stat.size);
-    if (!stat.isFile() || (expected !== ${ANY_SIZE} && size !== expected)) return DIFFERS;
+    const stat = fstatSync(fd);
+    if (!stat.isFile() || stat.size !== expected) return DIFFERS;
     const hash = createHash('sha256');
     let total = 0;
     for (;;) {
@@ -96,22 +47,17 @@ function check(path, expected, record) {
       hash.update(chunk.subarray(0, read));
       total += read;
     }
-    if (total !== size) return DIFFERS;
-    const sha256 = hash.digest('hex');
-    if (record && stat.ctimeNs + SETTLED_NS <= openedAt) return { kind: 'digest', sha256, identity: identityOf(stat) };
-    return { kind: 'digest', sha256 };
+    if (total !== expected) return DIFFERS;
+    return { kind: 'digest', sha256: hash.digest('hex') };
   } finally {
     closeSync(fd);
   }
 }
-parentPort.on('message', ({ id, paths, expected, identities, digests, record }) => {
+parentPort.on('message', ({ id, paths, expected }) => {
   const results = new Array(paths.length);
   for (let i = 0; i < paths.length; i++) {
     try {
-      const identity = identities && identities[i];
-      results[i] =
-        (identity && fromKnown(paths[i], expected[i], identity, digests[i])) ||
-        check(paths[i], expected[i], record && record[i]);
+      results[i] = check(paths[i], expected[i]);
     } catch (error) {
       results[i] = { error: String(error && error.message ? error.message : error) };
     }
@@ -128,8 +74,6 @@ const BATCH_BYTES = 4 << 20;
 interface Request {
   paths: readonly string[];
   expected: readonly number[];
-  known?: readonly (KnownDigest | undefined)[];
-  record: boolean;
   results: FileDigest[];
   left: number;
   /** Failed already: its remaining files are not worth reading. */
@@ -282,20 +226,10 @@ export function createHashPool(
     const id = nextId++;
     slot.batch = { id, tasks };
     slot.worker.ref();
-    // Two lists of texts: cheaper to hand over than as many small records.
-    const known = tasks.some(({ request }) => request.known)
-      ? tasks.map(({ request, index }) => request.known?.[index])
-      : undefined;
-    const record = tasks.some(({ request }) => request.record)
-      ? tasks.map(({ request }) => request.record)
-      : undefined;
     slot.worker.postMessage({
       id,
       paths: tasks.map(({ request, index }) => request.paths[index]),
       expected: tasks.map(({ request, index }) => request.expected[index]),
-      identities: known?.map((digest) => digest?.identity ?? null),
-      digests: known?.map((digest) => digest?.sha256 ?? null),
-      record,
     });
   };
 
@@ -322,19 +256,13 @@ export function createHashPool(
     }
   };
 
-  const checkAll = (
-    paths: readonly string[],
-    expected: readonly number[],
-    options: CheckOptions = {},
-  ): Promise<FileDigest[]> => {
+  const checkAll = (paths: readonly string[], expected: readonly number[]): Promise<FileDigest[]> => {
     if (closed) return Promise.reject(new Error('Bridge is closed'));
     if (paths.length === 0) return Promise.resolve([]);
     return new Promise<FileDigest[]>((resolve, reject) => {
       const request: Request = {
         paths,
         expected,
-        known: options.known,
-        record: options.record === true,
         results: new Array<FileDigest>(paths.length),
         left: paths.length,
         failed: false,

@@ -7,10 +7,6 @@ import type { AddressInfo } from 'node:net';
 import { BridgeError } from '../../src/platform/errors';
 import { createEmulatedBridge, type BridgeContext, type BridgeSettings, type EmulatedBridge } from './index';
 import type { TextRequest, TextResponse } from './signedDistribution';
-import { createHashPool } from './hashPool';
-import { inspectGameData } from './inspection';
-import { parseIntegrityDescription } from './integrityDescription';
-import { createKnownDigests, manifestFiles } from './knownDigests';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -175,88 +171,6 @@ describe('inspectIntegrity', () => {
     await symlink(outside, join(h.root, 'SAMP/samp.dll'));
     const report = await h.bridge.inspectIntegrity(integrityJson(LISTED));
     expect(report.modified).toEqual(['SAMP/samp.dll']);
-  });
-});
-
-describe('digests taken while the app checks a manifest it was handed', () => {
-  const url = 'https://sunvale.test/mobile/distribution.json';
-  const keys = generateKeyPairSync('ed25519');
-  const entry = (path: string) => {
-    const slash = path.lastIndexOf('/');
-    return { path: path.slice(0, slash), name: path.slice(slash + 1) };
-  };
-  const hand = async (manifest: unknown) => {
-    const text = JSON.stringify(manifest);
-    h.responses.set(url, { status: 200, headers: {}, body: text });
-    h.responses.set(`${url}.sig`, {
-      status: 200,
-      headers: {},
-      body: sign(null, Buffer.from(text, 'utf8'), keys.privateKey).toString('base64'),
-    });
-    h.settings.signingPublicKeyPem = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
-    expect(await h.bridge.fetchSignedDistributionSince(url, null)).toMatchObject({ text });
-  };
-
-  it('inspects as without them, and finds a file changed while or after they are taken', async () => {
-    await putListed();
-    await put(h.root, { 'SAMP/stray.txt': 'x' });
-    // Settled files: digests of them are kept.
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    const manifest = { cache: LISTED.map((file) => entry(file.path)), customAssets: [] };
-    await hand(manifest);
-    const json = integrityJson(LISTED);
-    const report = {
-      ready: false,
-      modified: [],
-      unexpected: ['SAMP/stray.txt'],
-      publicationRepairRequired: false,
-    };
-    expect(await h.bridge.inspectIntegrity(json)).toEqual(report);
-    await hand(manifest);
-    // The same size, other bytes.
-    await writeFile(join(h.root, 'texdb/gta3.img'), 'TEXTURES');
-    expect(await h.bridge.inspectIntegrity(json)).toEqual({ ...report, modified: ['texdb/gta3.img'] });
-  });
-
-  it('gives an inspection the digests once, each standing only for its file unchanged', async () => {
-    await putListed();
-    await new Promise((resolve) => setTimeout(resolve, 1100));
-    const pool = createHashPool(2);
-    try {
-      const digests = createKnownDigests(h.root, pool);
-      digests.prepare(JSON.stringify({ cache: LISTED.map((file) => entry(file.path)) }));
-      const known = await digests.take();
-      expect([...known.keys()].sort()).toEqual(LISTED.map((file) => file.path.toLowerCase()).sort());
-      expect((await digests.take()).size).toBe(0);
-      await writeFile(join(h.root, 'texdb/gta3.img'), 'TEXTURES');
-      const description = parseIntegrityDescription(integrityJson(LISTED));
-      expect(await inspectGameData(h.root, description, pool, known)).toEqual({
-        modified: ['texdb/gta3.img'],
-        missing: [],
-        unexpected: [],
-      });
-    } finally {
-      await pool.close();
-    }
-  });
-
-  it('hashes only files of the tree that the manifest names, whatever else its paths say', async () => {
-    const outside = join(h.dir, 'outside');
-    await put(outside, { 'secret.txt': 'secret' });
-    await put(h.root, { 'Models/A.dff': 'a', 'models/b.dff': 'b', 'SAMP/keep.txt': 'k' });
-    await symlink(outside, join(h.root, 'linked'));
-    const text = JSON.stringify({
-      cache: [
-        entry('models/a.dff'),
-        entry('models/B.DFF'),
-        entry('../outside/secret.txt'),
-        entry('linked/secret.txt'),
-        { path: 7, name: 'SAMP/keep.txt' },
-      ],
-      customAssets: [entry('SAMP/missing.png')],
-    });
-    expect((await manifestFiles(h.root, text)).sort()).toEqual(['Models/A.dff', 'models/b.dff']);
-    expect(await manifestFiles(h.root, '{"cache":')).toEqual([]);
   });
 });
 

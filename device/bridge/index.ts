@@ -10,7 +10,6 @@ import type {
 } from '../../src/platform/types';
 import { JOIN_TIMEOUT_MS, joinGameServer, type GameEndpoint } from './gameJoin';
 import { createHashPool } from './hashPool';
-import { createKnownDigests } from './knownDigests';
 import { parseServerAddress, PROJECT_HOSTS, resolveProjectHost } from './hosts';
 import {
   inspectGameData,
@@ -103,7 +102,6 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
   const root = ctx.externalFilesRoot;
   const pool = createHashPool(ctx.hashThreads);
   const readDescription = createDescriptionReader();
-  const digests = createKnownDigests(root, pool);
   const sockets = new Set<Socket>();
   const resolveAndroidPath = ctx.resolveAndroidPath ?? siblingCacheResolver(ctx.stateDir);
   let signingKey: { pem: string; key: KeyObject } | undefined;
@@ -118,7 +116,7 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
 
   const inspectDescription = async (description: IntegrityDescription): Promise<Inspected> => {
     const [data, accepted] = await Promise.all([
-      digests.take().then((known) => inspectGameData(root, description, pool, known)),
+      inspectGameData(root, description, pool),
       readAcceptedPublication(ctx.stateDir),
     ]);
     const report = buildReport(description, data, accepted);
@@ -155,12 +153,7 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
       return (await fetchSignedSince(url, null)) as SignedDistribution | null;
     },
 
-    async fetchSignedDistributionSince(url, heldVersion) {
-      const answer = await fetchSignedSince(url, heldVersion);
-      // An app handed the text checks it before it inspects; the files can be hashed meanwhile.
-      if (answer && 'text' in answer) digests.prepare(answer.text);
-      return answer;
-    },
+    fetchSignedDistributionSince: fetchSignedSince,
 
     getRuntimeAbi() {
       return ctx.settings().runtimeAbi;

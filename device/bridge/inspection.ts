@@ -1,8 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { ASIDE_PREFIX } from '../atomicFile';
-import type { HashPool, KnownDigest } from './hashPool';
-import type { KnownFile } from './knownDigests';
+import type { HashPool } from './hashPool';
 import type { IntegrityDescription, ListedFile } from './integrityDescription';
 
 /** The game's own settings files change while it runs; they are never unexpected, wherever they are. */
@@ -185,15 +184,11 @@ export function staleCompanions(tree: string[], files: ListedFile[], located: re
   return tree.filter((rel) => stale.has(rel.toLowerCase()));
 }
 
-/**
- * Compares the game data below root with the description: sizes first, then SHA-256 on the pool. `known`
- * digests, by lower-cased relative path, spare reading a file that is still the one they were taken of.
- */
+/** Compares the game data below root with the description: sizes first, then SHA-256 on the pool. */
 export async function inspectGameData(
   root: string,
   description: IntegrityDescription,
   pool: HashPool,
-  known?: ReadonlyMap<string, KnownFile>,
 ): Promise<DataInspection> {
   const inside = insideResolver(root);
   const files = description.files;
@@ -209,8 +204,6 @@ export async function inspectGameData(
   const present: number[] = [];
   const paths: string[] = [];
   const sizes: number[] = [];
-  const held = known !== undefined && known.size > 0 ? known : undefined;
-  const taken: (KnownDigest | undefined)[] | undefined = held && [];
   for (let index = 0; index < files.length; index += 1) {
     const rel = located[index];
     if (rel === undefined) {
@@ -220,13 +213,8 @@ export async function inspectGameData(
     present.push(index);
     paths.push(inside(rel));
     sizes.push(files[index].bytes);
-    if (taken) {
-      const digest = held?.get(files[index].key);
-      // Only a digest of this very spelling: another one is another file on a case-sensitive disk.
-      taken.push(digest?.rel === rel ? digest : undefined);
-    }
   }
-  const digests = await pool.checkAll(paths, sizes, taken && { known: taken });
+  const digests = await pool.checkAll(paths, sizes);
   for (let at = 0; at < present.length; at += 1) {
     const digest = digests[at];
     const index = present[at];
