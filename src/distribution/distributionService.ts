@@ -4,6 +4,7 @@ import { parseHttpDateSeconds } from '../utils/httpDate';
 import { createIntegrityClock, type IntegrityClock } from './integrityWindow';
 import { validatePublicationState } from './publicationState';
 import { MANIFEST_MAX_BYTES } from './readLimits';
+import { createDistributionCheck, type CheckedDistribution } from './validateRemoteDistribution';
 import { isRecord } from '../utils/isRecord';
 import { NO_CACHE_HEADERS } from '../utils/noCache';
 
@@ -25,6 +26,11 @@ export type PendingDistribution = Record<string, unknown>;
 export interface DistributionService extends IntegrityClock {
   /** Reads the manifest afresh; callers that overlap one read share it and its result. */
   get(): Promise<PendingDistribution>;
+  /**
+   * checkRemoteDistribution of a manifest `get` gave: the same outcome and message, the entries' checks
+   * already run while the read awaited the content state, or kept from the last read of the same text.
+   */
+  check(pending: PendingDistribution, webHost: string): CheckedDistribution;
 }
 
 const MANIFEST_URL = /^https:\/\/[^/?#@\s]+(\/\S*)?$/i;
@@ -74,6 +80,7 @@ export function createDistributionService(
   const clock = createIntegrityClock(platform.clocks);
   const monotonic = clock.readIntegrityMonotonicTime;
   let running: Promise<PendingDistribution> | undefined;
+  const checks = createDistributionCheck();
   // The last signed text and what it parsed to: the watch reads an unchanged manifest every few seconds,
   // and parsing the largest one costs a phone far more than comparing two texts. Nobody changes a parsed
   // manifest: every read below copies what it extends.
@@ -145,7 +152,10 @@ export function createDistributionService(
     let result: PendingDistribution = 'integrity' in manifest ? { ...manifest, integrity } : { ...manifest };
     const policy = isRecord(integrity) ? integrity : undefined;
     if (clock.isIntegrityEnforced(policy)) {
-      const publication = await fetchPublication(manifest.versionHash);
+      const reading = fetchPublication(manifest.versionHash);
+      // The request is on its way: the manifest's entries are checked meanwhile, their outcome kept for later.
+      checks.precheck(manifest, settings.webHost);
+      const publication = await reading;
       const base = policy ?? {};
       result = { ...result, integrity: { ...base, enforced: base.enforced ?? true, publication } };
     }
@@ -170,6 +180,7 @@ export function createDistributionService(
       }
       return running;
     },
+    check: (pending, webHost) => checks.check(pending, webHost),
     ...clock,
   };
 }

@@ -10,7 +10,6 @@ import type {
   ServerEntry,
 } from './manifestTypes';
 import type { IntegrityPolicy } from './integrityWindow';
-import { checkRemoteDistribution } from './validateRemoteDistribution';
 
 /** A validated distribution as the store holds it: the manifest's cache entries followed by its custom assets. */
 export interface DistributionRecord {
@@ -58,7 +57,10 @@ export function distributionErrorMessage(failure: unknown): string {
 /** Reads and validates; nothing reaches the store unless the whole manifest passed. */
 async function readValidatedDistribution(runtime: LauncherRuntime): Promise<DistributionRecord> {
   const pending = await runtime.services.distribution.get();
-  const { customAssets, destinations } = checkRemoteDistribution(pending, runtime.settings.webHost);
+  const { customAssets, destinations } = runtime.services.distribution.check(
+    pending,
+    runtime.settings.webHost,
+  );
   const manifest = pending as unknown as DistributionManifest;
   const cache = [...manifest.cache, ...customAssets];
   // The integrity description need not check again what validation has just checked.

@@ -488,14 +488,8 @@ export function validateRemoteDistribution(
   return checkRemoteDistribution(manifest, webHost).customAssets;
 }
 
-/** validateRemoteDistribution, also giving the destinations it worked out, for loading to hand on. */
-export function checkRemoteDistribution(
-  manifest: unknown,
-  webHost: string = defaultSettings().webHost,
-): CheckedDistribution {
-  const m: Fields = isRecord(manifest) ? manifest : {};
-  const isProjectUrl = createProjectHostUrlRule(webHost);
-
+/** The checks of the manifest's own fields, in their order; gives the cache list they found usable. */
+function checkHead(m: Fields, isProjectUrl: (url: unknown) => boolean): unknown[] {
   if (m.packageName !== DISTRIBUTION_PACKAGE_NAME) {
     throw new Error('Mã ứng dụng trong danh sách phân phối không khớp với launcher.');
   }
@@ -506,11 +500,30 @@ export function checkRemoteDistribution(
   checkHostUrl(isProjectUrl, m.cdnLauncher, 'Launcher CDN');
   if (!isBlank(m.cdnAssets)) checkHostUrl(isProjectUrl, m.cdnAssets, 'Custom asset CDN');
   const cache = m.cache;
-  if (!Array.isArray(cache) || cache.length === 0 || cache.length > MAX_CACHE_ENTRIES) {
-    throw new Error('Distribution cache list is empty or too large');
+  if (!hasUsableLists(m)) {
+    if (!isUsableCache(cache)) throw new Error('Distribution cache list is empty or too large');
+    throw new Error('Invalid cache mode list');
   }
-  if (!Array.isArray(m.cacheMode)) throw new Error('Invalid cache mode list');
   checkFilesContinue(m.filesContinue);
+  return cache as unknown[];
+}
+
+const isUsableCache = (cache: unknown): cache is unknown[] =>
+  Array.isArray(cache) && cache.length > 0 && cache.length <= MAX_CACHE_ENTRIES;
+
+/** The lists the checks of the entries stand on: a cache list of an allowed length and a cache mode list. */
+const hasUsableLists = (m: Fields): boolean => isUsableCache(m.cache) && Array.isArray(m.cacheMode);
+
+/**
+ * The checks that come after checkHead: the launcher, every cache entry, cache mode entry and custom asset,
+ * and how their paths meet. Their outcome stands on `cache`, `cacheMode`, `customAssets` and `launcher`
+ * alone (and the web host).
+ */
+function checkEntries(
+  m: Fields,
+  cache: unknown[],
+  isProjectUrl: (url: unknown) => boolean,
+): CheckedDistribution {
   // Every file and its .part/.previous companions must be distinct without regard to case.
   const folded = new TransactionPaths(
     cache.length +
@@ -519,7 +532,7 @@ export function checkRemoteDistribution(
   );
   folded.add(checkLauncher(m.launcher).toLowerCase());
   const checked = checkCacheEntries(cache, isProjectUrl, folded);
-  checkCacheMode(m.cacheMode, cache, checked);
+  checkCacheMode(m.cacheMode as unknown[], cache, checked);
   // Sharing a path exactly implies sharing it without regard to case: the exact test is only needed then.
   let exact: LegacyTest | undefined;
   // Each custom asset's lower-cased destination, in their order: every one is tested here before it is kept.
@@ -549,4 +562,84 @@ export function checkRemoteDistribution(
   const collision = findDirectoryCollision(folded);
   if (collision !== undefined) throw new Error(`Cache file and directory paths collide: ${collision}`);
   return { customAssets: custom.assets, destinations: checked.destinations.concat(custom.destinations) };
+}
+
+/** validateRemoteDistribution, also giving the destinations it worked out, for loading to hand on. */
+export function checkRemoteDistribution(
+  manifest: unknown,
+  webHost: string = defaultSettings().webHost,
+): CheckedDistribution {
+  const m: Fields = isRecord(manifest) ? manifest : {};
+  const isProjectUrl = createProjectHostUrlRule(webHost);
+  return checkEntries(m, checkHead(m, isProjectUrl), isProjectUrl);
+}
+
+/**
+ * checkRemoteDistribution for one launcher, keeping the outcome of the entries' checks for the lists it
+ * last checked: a parsed manifest is never changed, and the lists of an unchanged manifest text are the
+ * very same objects each time it is read.
+ */
+export interface DistributionCheck {
+  /**
+   * Checks the entries of a manifest just parsed ahead of time (while something else is awaited), keeping
+   * the outcome, whichever it is, for `check`; never fails.
+   */
+  precheck(manifest: unknown, webHost?: string): void;
+  /** checkRemoteDistribution: the same outcome, the same message. */
+  check(manifest: unknown, webHost?: string): CheckedDistribution;
+}
+
+type EntriesOutcome = { passed: CheckedDistribution } | { failure: unknown };
+
+export function createDistributionCheck(): DistributionCheck {
+  let last:
+    | {
+        cache: unknown;
+        cacheMode: unknown;
+        customAssets: unknown;
+        launcher: unknown;
+        webHost: string;
+        outcome: EntriesOutcome;
+      }
+    | undefined;
+
+  const entriesOutcome = (m: Fields, webHost: string, isProjectUrl: (url: unknown) => boolean) => {
+    const { cache, cacheMode, customAssets, launcher } = m;
+    const held = last;
+    if (
+      held !== undefined &&
+      held.cache === cache &&
+      held.cacheMode === cacheMode &&
+      held.customAssets === customAssets &&
+      held.launcher === launcher &&
+      held.webHost === webHost
+    ) {
+      return held.outcome;
+    }
+    let outcome: EntriesOutcome;
+    try {
+      outcome = { passed: checkEntries(m, cache as unknown[], isProjectUrl) };
+    } catch (failure) {
+      outcome = { failure };
+    }
+    last = { cache, cacheMode, customAssets, launcher, webHost, outcome };
+    return outcome;
+  };
+
+  return {
+    precheck(manifest, webHost = defaultSettings().webHost) {
+      if (!isRecord(manifest) || !hasUsableLists(manifest)) return;
+      entriesOutcome(manifest, webHost, createProjectHostUrlRule(webHost));
+    },
+    check(manifest, webHost = defaultSettings().webHost) {
+      const m: Fields = isRecord(manifest) ? manifest : {};
+      const isProjectUrl = createProjectHostUrlRule(webHost);
+      checkHead(m, isProjectUrl);
+      const outcome = entriesOutcome(m, webHost, isProjectUrl);
+      if ('failure' in outcome) throw outcome.failure;
+      // Each caller its own lists, as a check of its own would give.
+      const { customAssets, destinations } = outcome.passed;
+      return { customAssets: customAssets.slice(), destinations: destinations.slice() };
+    },
+  };
 }

@@ -12,7 +12,11 @@ import {
 } from '../../test/fuzz';
 import { refusalsOf } from '../../test/refusals';
 import { FilePath } from '../transfer/filePath';
-import { validateRemoteDistribution } from './validateRemoteDistribution';
+import {
+  checkRemoteDistribution,
+  createDistributionCheck,
+  validateRemoteDistribution,
+} from './validateRemoteDistribution';
 
 const WEB_HOST = 'https://sunvale.test';
 const COUNT = fuzzCount(3000);
@@ -574,8 +578,7 @@ function acceptedFault(manifest: Json, result: unknown): string | undefined {
   return undefined;
 }
 
-function runCase(tally: FuzzTally, index: number): void {
-  const random = caseRandom(SEED, index);
+function mutatedManifest(random: FuzzRandom, tally?: FuzzTally): { manifest: Json; log: string[] } {
   const manifest = sampleManifest();
   const log: string[] = [];
   const steps = random.weighted([
@@ -585,9 +588,15 @@ function runCase(tally: FuzzTally, index: number): void {
   ] as const);
   for (let i = 0; i < steps; i += 1) {
     const mutation = random.weighted(mutations);
-    tally.count(`mutation ${mutation.name}`);
+    tally?.count(`mutation ${mutation.name}`);
     log.push(mutation(manifest, random));
   }
+  return { manifest, log };
+}
+
+function runCase(tally: FuzzTally, index: number): void {
+  const random = caseRandom(SEED, index);
+  const { manifest, log } = mutatedManifest(random, tally);
   const detail = () => log.join('; ');
 
   const started = performance.now();
@@ -617,7 +626,52 @@ function runCase(tally: FuzzTally, index: number): void {
   tally.refuse(message);
 }
 
+type Outcome = { passed: unknown } | { refused: string; name: string };
+
+function outcomeOf(check: () => unknown): Outcome {
+  try {
+    return { passed: check() };
+  } catch (error) {
+    return { refused: (error as Error).message, name: (error as Error).constructor.name };
+  }
+}
+
+/**
+ * A launcher's own check, as its reads use it: the entries of a manifest just parsed checked ahead, then the
+ * read's extended copy checked (same lists, its own integrity block and servers), and checked again on the
+ * next read of the same text, or with a field of its own changed.
+ */
+function differingCase(check: ReturnType<typeof createDistributionCheck>, index: number): string | undefined {
+  const random = caseRandom(SEED ^ 0x0c4e_0c4e, index);
+  const { manifest, log } = mutatedManifest(random);
+  if (index % 3 !== 2) check.precheck(manifest, WEB_HOST);
+  const pending: Json = { ...manifest, integrity: { enforced: true, publication: { revision: 'r' } } };
+  const reads: Json[] = [pending, { ...pending }];
+  if (index % 4 === 0) reads.push({ ...pending, packageName: 'com.other' });
+  if (index % 4 === 1) reads.push({ ...pending, integrity: { enforced: 'yes' } });
+  for (const read of reads) {
+    const expected = JSON.stringify(outcomeOf(() => checkRemoteDistribution(read, WEB_HOST)));
+    const seen = JSON.stringify(outcomeOf(() => check.check(read, WEB_HOST)));
+    if (seen !== expected) return `${seen} where ${expected}: ${log.join('; ')}`;
+  }
+  return undefined;
+}
+
 describe('validateRemoteDistribution under mutated manifests', () => {
+  it(
+    `a launcher's check with the entries checked ahead and kept gives the same outcomes (${COUNT} cases, seed ${SEED})`,
+    () => {
+      const check = createDistributionCheck();
+      const differing: string[] = [];
+      for (let index = 0; index < COUNT; index += 1) {
+        const fault = differingCase(check, index);
+        if (fault !== undefined) differing.push(`case ${index}: ${preview(fault)}`);
+      }
+      expect(differing.slice(0, 5)).toEqual([]);
+    },
+    fuzzTimeout(COUNT, 4),
+  );
+
   it('accepts the sample the mutations start from', () => {
     const manifest = sampleManifest();
     const result = validateRemoteDistribution(manifest, WEB_HOST);

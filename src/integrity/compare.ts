@@ -46,9 +46,11 @@ export const publishCompare =
     let distributionCacheBytes = 0;
     let needDownloadsCacheBytes = 0;
     for (const { cache, file } of selection) {
+      distributionCacheBytes += file.bytes;
+      // Intact data, the usual report, needs none of the tens of thousands of paths folded.
+      if (modified.size === 0) continue;
       const folded = file.path.toLowerCase();
       selected.add(folded);
-      distributionCacheBytes += file.bytes;
       if (modified.has(folded)) {
         needDownload.push(cache);
         needDownloadsCacheBytes += file.bytes;
