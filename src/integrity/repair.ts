@@ -504,7 +504,7 @@ async function downloadAll(
   };
 
   /** A small file the phone can take in a batch, with where it goes; undefined for one to take alone. */
-  const batchItem = async (entry: CacheEntryLike): Promise<BatchedFile | undefined> => {
+  const batchItem = (entry: CacheEntryLike): BatchedFile | undefined => {
     try {
       const size = sizeOf(entry);
       const sha256 = sha256Of(entry);
@@ -543,12 +543,10 @@ async function downloadAll(
     await settle();
     const batch: BatchedFile[] = [];
     let bytes = 0;
-    const releaseHeld = (entry: CacheEntryLike) => {
-      if (changed()) throw new FileFailure(relativePathOf(entry), new Error(RELEASE_CHANGED));
-    };
+    // One look for the whole batch: nothing changes while its files are gathered.
+    if (changed()) throw new FileFailure(relativePathOf(needDownload[index]), new Error(RELEASE_CHANGED));
     for (let at = index; at < needDownload.length && batch.length < BATCH_MAX_FILES; at += 1) {
-      releaseHeld(needDownload[at]);
-      const file = await batchItem(needDownload[at]);
+      const file = batchItem(needDownload[at]);
       if (!file || (batch.length > 0 && bytes + file.size > BATCH_MAX_BYTES)) break;
       batch.push(file);
       bytes += file.size;
@@ -557,7 +555,6 @@ async function downloadAll(
       await single(needDownload[index]);
       return index + 1;
     }
-    releaseHeld(batch[0].entry);
     const startBytes = fetchedBytes;
     const before: number[] = [];
     for (let at = 0, sum = 0; at < batch.length; sum += batch[at].size, at += 1) before.push(sum);

@@ -11,9 +11,11 @@ import type {
 } from '../platform/types';
 import { failureMessage } from '../utils/failureMessage';
 import { commitPartialFile, dropPart } from './commit';
+import { assertFileStatus, sizeExceededMessage } from './fileDownload';
 import { FileValidate } from './fileValidate';
 
-export const BATCH_STOPPED = 'Download stopped';
+/** As a stopped download fails. */
+const BATCH_STOPPED = 'Download stopped';
 
 /** A transfer under way (once its folder is there) and how it ended: the result, or why not. */
 interface Transfer {
@@ -98,9 +100,7 @@ export function runDownloadBatch(
   };
 
   const checkAndCommit = async (item: DownloadBatchItem, result: DownloadResult) => {
-    if (result.statusCode !== 200 && result.statusCode !== 206) {
-      throw new Error(`Asset server returned HTTP ${result.statusCode}`);
-    }
+    assertFileStatus(result);
     await FileValidate.assertDownloaded(
       files,
       item.partPath,
@@ -121,9 +121,8 @@ export function runDownloadBatch(
       await dropPart(files, items[index + 1].partPath, items[index + 1].finalPath);
     }
     await dropPart(files, items[index].partPath, items[index].finalPath);
-    const tooLarge = isDownloadTooLarge(failure);
-    const message = tooLarge
-      ? `Asset size mismatch: expected ${items[index].expectedBytes}, got more`
+    const message = isDownloadTooLarge(failure)
+      ? sizeExceededMessage(items[index].expectedBytes)
       : failureMessage(failure);
     return { committed, failure: message };
   };

@@ -12,6 +12,13 @@ export const DOWNLOAD_CANCELLED = 'Bản dữ liệu đã đổi. Hãy tải ti�
 export const sizeExceededMessage = (expected: number) =>
   `Asset size mismatch: expected ${expected}, got more`;
 
+/** Only a whole or partial answer's body is the file; any other status fails the attempt. */
+export function assertFileStatus(result: DownloadResult): void {
+  if (result.statusCode !== 200 && result.statusCode !== 206) {
+    throw new Error(`Asset server returned HTTP ${result.statusCode}`);
+  }
+}
+
 /** The download is no longer wanted: the caller's data changed under it. */
 export class DownloadCancelledError extends Error {
   constructor(message = DOWNLOAD_CANCELLED) {
@@ -233,9 +240,7 @@ async function attempts(
       }
       if (oversize && maxBytes !== undefined) throw new Error(sizeExceededMessage(maxBytes));
       requireActive();
-      if (result.statusCode !== 200 && result.statusCode !== 206) {
-        throw new Error(`Asset server returned HTTP ${result.statusCode}`);
-      }
+      assertFileStatus(result);
       await FileValidate.assertDownloaded(
         files,
         partPath,
