@@ -4,7 +4,8 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
-const marks = `(() => {
+/** Notes on the page's clock when a route's screen or a text first appears, and when a press began. */
+export const pageMarks = `(() => {
   const marks = (window.__marks = {});
   const waits = [];
   window.__textAt = (label, text) =>
@@ -29,11 +30,13 @@ const marks = `(() => {
   addEventListener('pointerdown', () => (marks.press = performance.now()), true);
 })();`;
 
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
 export function launchChromium(): Promise<Browser> {
-  const executablePath =
-    process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
   return chromium.launch({
-    executablePath,
+    executablePath: chromiumPath(),
     args: [
       '--disable-gpu',
       '--no-first-run',
@@ -59,7 +62,7 @@ export interface LauncherPage {
 
 export async function openLauncherPage(browser: Browser, url: string): Promise<LauncherPage> {
   const page = await browser.newPage({ viewport: { width: 960, height: 442 }, deviceScaleFactor: 1 });
-  await page.addInitScript({ content: marks });
+  await page.addInitScript({ content: pageMarks });
   const counters = new Set<CallCount>();
   page.on('websocket', (socket) =>
     socket.on('framesent', ({ payload }) => {

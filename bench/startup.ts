@@ -4,7 +4,8 @@
 // In Node, on the emulated phone directly (as the stack tests do): what the initiation screen runs
 // (`beginStartup`, then the self-update decision once start-up is complete), on a fresh launcher each time
 // over the same running phone and backend. In Chromium: a fresh page of the stack each time, the phone in a
-// process of its own, whose resident size after start-up is the phone's memory figure. The reference,
+// process of its own, whose resident size after start-up is the phone's memory figure; the page is driven
+// without DevTools network events (./bareChromium.ts), and the same start-up under Playwright is printed beside it. The reference,
 // measured in the same run, is the work that cannot be left out: `JSON.parse` of the manifest text plus
 // openssl or sha256sum over the phone's game files split evenly over one process per core.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -32,7 +33,8 @@ import { startStack, type TestStack } from '../test/stack';
 import { buildWeb } from '../scripts/buildWeb';
 import type { Browser } from 'playwright-core';
 import { startBackendProcess, type BackendProcess } from './backendProcess';
-import { launchChromium, openLauncherPage, type LauncherPage } from './browser';
+import { launchBareChromium, type BareChromium, type BarePage } from './bareChromium';
+import { launchChromium, openLauncherPage, pageMarks, type LauncherPage } from './browser';
 import {
   fairHash,
   fastestHash,
@@ -147,7 +149,25 @@ const MiB = 1048576;
 /** Long enough for the phone to let its idle hashing threads go. */
 const SETTLE_MS = HASH_THREAD_IDLE_MS + 1000;
 
-/** One start-up in Chromium on a fresh page: the page's milliseconds from the initiation screen to "Main". */
+/** The page's milliseconds from the initiation screen to "Main", once both have shown. */
+const INITIATION_TO_MAIN = `new Promise((resolve) => {
+  const marks = window.__marks;
+  const look = () => (marks.Main === undefined ? setTimeout(look, 50) : resolve(marks.Main - marks.Initiation));
+  look();
+})`;
+
+/**
+ * One start-up in Chromium on a fresh page without DevTools network events, as a player's page runs: the
+ * page's milliseconds from the initiation screen to "Main".
+ */
+async function bareStartupOnce(browser: BareChromium, url: string, previous: { page?: BarePage }) {
+  await previous.page?.close();
+  const page = await browser.open(url, pageMarks);
+  previous.page = page;
+  return page.evaluate<number>(INITIATION_TO_MAIN);
+}
+
+/** The same under Playwright, whose network events copy every WebSocket frame on the page's thread. */
 async function browserStartupOnce(
   browser: Browser,
   url: string,
@@ -166,6 +186,7 @@ export async function benchStartup(): Promise<void> {
   let backend: BackendProcess | undefined;
   let child: PhoneChild | undefined;
   let browser: Browser | undefined;
+  let bare: BareChromium | undefined;
   try {
     const publication = await buildLargestPublication(work);
     let installed = 0;
@@ -216,13 +237,19 @@ export async function benchStartup(): Promise<void> {
       httpsHosts: { httpsPort: backend.httpsPort, caCertPem: backend.caCertPem },
       webRoot: await buildWeb(),
     });
-    browser = await launchChromium();
-    const open: { page?: LauncherPage } = {};
+    bare = await launchBareChromium();
+    const openBare: { page?: BarePage } = {};
     const page = await interleaved(
       PAIRS,
-      () => browserStartupOnce(browser as Browser, (child as PhoneChild).url!, open),
+      () => bareStartupOnce(bare as BareChromium, (child as PhoneChild).url!, openBare),
       referenceOn(diskPathOf(browserDevice, EXTERNAL_FILES_DIR)),
     );
+    await openBare.page?.close();
+    browser = await launchChromium();
+    const open: { page?: LauncherPage } = {};
+    const automated: number[] = [];
+    for (let i = 0; i < PAIRS; i += 1)
+      automated.push(await browserStartupOnce(browser, (child as PhoneChild).url!, open));
     const { rss: rssAtMain } = await child.ask<{ rss: number }>({ cmd: 'rss' });
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const { rss: rssSettled } = await child.ask<{ rss: number }>({ cmd: 'rss' });
@@ -241,6 +268,7 @@ export async function benchStartup(): Promise<void> {
       ['Chromium: reference beside it', spread(page.reference)],
       ['Chromium: initiation screen to "Main"', spread(page.subject)],
       ['Chromium: start-up / reference', ratioRow(page, { atMost: 2 })],
+      ['Chromium under Playwright (its network events copy each frame)', spread(samplesOf(automated))],
       ['phone process resident right after "Main"', mib(rssAtMain)],
       [
         `phone process resident ${SETTLE_MS / 1000} s later`,
@@ -252,6 +280,7 @@ export async function benchStartup(): Promise<void> {
       rows.push(['warning', `start-up ended on ${failed.route}: ${JSON.stringify(failed.params ?? null)}`]);
     report(`Start-up on the largest publication (${PAIRS} interleaved pairs each)`, rows);
   } finally {
+    await bare?.close();
     await browser?.close();
     await child?.close();
     await backend?.close();
