@@ -389,6 +389,15 @@ async function downloadAll(
     requireSameRelease();
     tally(entry, size);
   };
+  /** A file's transfer begins: the screens show it from nothing, after the files before it. */
+  const starting = (relative: string, size: number) =>
+    record.set({
+      fileName: relative,
+      currentBytes: 0,
+      needBytes: size,
+      numberOfDownloads: done,
+      downloadBytes: fetchedBytes,
+    });
   const wait = pause ?? backoffPause;
   const sizeOf = (entry: CacheEntryLike) => selectVariant(entry.bytes as number | number[], modeType);
   const sha256Of = (entry: CacheEntryLike) => selectVariant(entry.sha256 as string | string[], modeType);
@@ -472,13 +481,7 @@ async function downloadAll(
     try {
       size = sizeOf(entry);
       requireSameRelease();
-      record.set({
-        fileName: relative,
-        currentBytes: 0,
-        needBytes: size,
-        numberOfDownloads: done,
-        downloadBytes: fetchedBytes,
-      });
+      starting(relative, size);
       const finishedBytes = fetchedBytes;
       options = { ...optionsFor(entry, size, finishedBytes), onTransferStarted: commitStaged };
       verified = await FileDownload.fetchVerified(platform.files, options, pause);
@@ -562,13 +565,7 @@ async function downloadAll(
     const tallyUpTo = (count: number) => {
       for (; tallied < count; tallied += 1) tally(batch[tallied].entry, batch[tallied].size);
     };
-    record.set({
-      fileName: relativePathOf(batch[0].entry),
-      currentBytes: 0,
-      needBytes: batch[0].size,
-      numberOfDownloads: done,
-      downloadBytes: startBytes,
-    });
+    starting(relativePathOf(batch[0].entry), batch[0].size);
     let stoppedForChange = false;
     const task = downloadBatch({
       items: batch.map((file) => file.item),
@@ -623,13 +620,7 @@ async function downloadAll(
     }
     // The batch's attempt was the first; the file's further attempts go alone, as any download's would.
     const relative = relativePathOf(failedFile.entry);
-    record.set({
-      fileName: relative,
-      currentBytes: 0,
-      needBytes: failedFile.size,
-      numberOfDownloads: done,
-      downloadBytes: fetchedBytes,
-    });
+    starting(relative, failedFile.size);
     try {
       await again(
         failedFile.entry,

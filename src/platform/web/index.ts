@@ -241,42 +241,39 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
     else entry.resolve(message.result);
   };
 
-  const download = (options: DownloadOptions): DownloadTask => {
-    const { onProgress, ...transfer } = options;
+  /** A transfer of request `id` on the phone, told of its progress and stopped with that id. */
+  const transferCall = <T>(
+    method: 'download' | 'downloadBatch',
+    args: unknown[],
+    onProgress: ((event: DownloadProgressEvent) => void) | undefined,
+  ) => {
     const id = nextId;
-    if (onProgress) {
-      progress.set(id, (event) =>
-        onProgress({ bytesWritten: event.bytesWritten, contentLength: event.contentLength }),
-      );
-    }
-    const promise = call<DownloadResult>('files', 'download', [transfer]).finally(() => progress.delete(id));
-    return {
-      promise,
-      stop: () => fireAndForget('files', 'stopDownload', [id]),
-    };
+    if (onProgress) progress.set(id, onProgress);
+    const promise = call<T>('files', method, args).finally(() => progress.delete(id));
+    return { promise, stop: () => fireAndForget('files', 'stopDownload', [id]) };
   };
 
-  const downloadBatch = (options: DownloadBatchOptions): DownloadBatchTask => {
-    const { onProgress, ...batch } = options;
-    const id = nextId;
-    if (onProgress) {
-      progress.set(id, (event) =>
-        onProgress({
-          bytesWritten: event.bytesWritten,
-          contentLength: event.contentLength,
-          item: Number(event.item),
-          committed: Number(event.committed),
-        }),
-      );
-    }
-    const promise = call<DownloadBatchResult>('files', 'downloadBatch', [batch]).finally(() =>
-      progress.delete(id),
+  const download = ({ onProgress, ...transfer }: DownloadOptions): DownloadTask =>
+    transferCall<DownloadResult>(
+      'download',
+      [transfer],
+      onProgress &&
+        ((event) => onProgress({ bytesWritten: event.bytesWritten, contentLength: event.contentLength })),
     );
-    return {
-      promise,
-      stop: () => fireAndForget('files', 'stopDownload', [id]),
-    };
-  };
+
+  const downloadBatch = ({ onProgress, ...batch }: DownloadBatchOptions): DownloadBatchTask =>
+    transferCall<DownloadBatchResult>(
+      'downloadBatch',
+      [batch],
+      onProgress &&
+        ((event) =>
+          onProgress({
+            bytesWritten: event.bytesWritten,
+            contentLength: event.contentLength,
+            item: Number(event.item),
+            committed: Number(event.committed),
+          })),
+    );
 
   const createUdpSocket = (): UdpSocket => {
     const name = `udp-${nextSocket++}`;
