@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createSocket, type Socket } from 'node:dgram';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -131,6 +132,44 @@ describe('the phone over its WebSocket', () => {
       expect(await platform.bridge.inspectIntegrity(json('SAMP/b.txd'))).toMatchObject({
         modified: ['SAMP/b.txd'],
       });
+    } finally {
+      recorded.close();
+    }
+  });
+
+  it('inspects by a description long enough for a frame of its own as by a short one', async () => {
+    const sent: unknown[] = [];
+    class Recording extends WebSocket {
+      send(data: string | Uint8Array) {
+        sent.push(typeof data === 'string' ? JSON.parse(data) : data);
+        super.send(data);
+      }
+    }
+    const recorded = await connectWebPlatform(`ws://127.0.0.1:${device.port}/rpc`, {
+      WebSocket: Recording as unknown as new (url: string) => WebSocketLike,
+    });
+    const abc = createHash('sha256').update('abc').digest('hex');
+    const files = Array.from({ length: 900 }, (_, i) => ({
+      path: `models/m${i}.dff`,
+      bytes: 3,
+      sha256: abc,
+    }));
+    try {
+      await platform.files.mkdir(`${EXT}/models`);
+      for (const path of ['models/m0.dff', 'models/m1.dff'])
+        await platform.files.writeText(`${EXT}/${path}`, 'abc');
+      await platform.files.writeText(`${EXT}/models/stray.dff`, 'abc');
+      const report = await recorded.bridge.inspectIntegrity(JSON.stringify({ enforced: true, files }));
+      expect(report).toEqual({
+        ready: false,
+        modified: files.slice(2).map((file) => file.path),
+        unexpected: ['models/stray.dff'],
+        publicationRepairRequired: false,
+      });
+      expect(sent).toEqual([
+        expect.objectContaining({ method: 'inspectIntegrity', rawArg: 0 }),
+        expect.any(Uint8Array),
+      ]);
     } finally {
       recorded.close();
     }

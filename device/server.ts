@@ -28,6 +28,7 @@ import {
   type RpcReply,
   type RpcRequest,
 } from '../src/platform/web/protocol';
+import type { InspectionAhead } from './bridge/index';
 import type { EmulatedPhone } from './phone';
 import { androidPathsIn, inside } from './sandbox';
 
@@ -466,12 +467,17 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
     const fail = (id: number, message: string) => reply({ id, error: { name: 'Error', message } }, 'rpc');
     /** A request whose long argument is the next frame. */
     let awaiting: (RpcRequest & { rawArg: number }) | undefined;
+    /** What the bridge began for the awaited call while its integrity JSON arrives. */
+    let ahead: InspectionAhead | undefined;
     ws.on('message', (data, isBinary) => {
       let request: ReturnType<typeof parseRequest>;
+      let prepared: InspectionAhead | undefined;
       if (isBinary) {
         if (!awaiting) return;
         const { rawArg, ...call } = awaiting;
+        prepared = ahead;
         awaiting = undefined;
+        ahead = undefined;
         let text: string;
         try {
           text = utf8.decode(Array.isArray(data) ? Buffer.concat(data) : (data as Buffer | ArrayBuffer));
@@ -485,6 +491,7 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
       } else {
         if (awaiting) fail(awaiting.id, NO_RAW_FRAME);
         awaiting = undefined;
+        ahead = undefined;
         request = parseRequest(data.toString());
         if ('invalid' in request) {
           if (request.id !== undefined) fail(request.id, request.invalid);
@@ -492,11 +499,17 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
         }
         if (request.rawArg !== undefined) {
           awaiting = request as RpcRequest & { rawArg: number };
+          // The description's megabytes take a while to arrive: the threads start and the game data is
+          // listed meanwhile.
+          if (request.service === 'bridge' && INTEGRITY_ARGUMENT[request.method] === request.rawArg) {
+            ahead = phone.bridge.prepareInspection();
+          }
           return;
         }
       }
       const call = `${request.service}.${request.method}`;
-      session.call(request).then(
+      const settled = prepared ? prepared.run(() => session.call(request)) : session.call(request);
+      settled.then(
         (result) => reply({ id: request.id, result }, call),
         (error: unknown) => {
           log?.(`rpc ${call} failed`);

@@ -115,6 +115,27 @@ describe('createHashPool', () => {
     }
   });
 
+  it('starts every thread when warmed, lets unused ones go as idle ones, and checks as before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await writeFile(join(dir, 'a.bin'), 'abc');
+    const pool = createHashPool(3, 60000);
+    try {
+      pool.warm();
+      expect(pool.threads()).toBe(3);
+      pool.warm();
+      expect(pool.threads()).toBe(3);
+      vi.advanceTimersByTime(60000);
+      expect(pool.threads()).toBe(0);
+      pool.warm();
+      expect(await pool.check(join(dir, 'a.bin'), 3)).toEqual({ kind: 'digest', sha256: sha256('abc') });
+    } finally {
+      vi.useRealTimers();
+      await pool.close();
+    }
+    pool.warm();
+    expect(pool.threads()).toBe(0);
+  });
+
   it('fails what is queued or running once closed, and refuses new checks', async () => {
     await writeFile(join(dir, 'a.bin'), 'abc');
     const pool = createHashPool(1);

@@ -9,6 +9,8 @@ export interface HashPool {
   check(path: string, expectedBytes: number): Promise<FileDigest>;
   /** The same for many files at once, in their order; fails with the first file that cannot be read. */
   checkAll(paths: readonly string[], expectedBytes: readonly number[]): Promise<FileDigest[]>;
+  /** Starts every thread now, to be ready when the files come; unused ones are let go as idle ones are. */
+  warm(): void;
   /** Hashing threads alive now. */
   threads(): number;
   close(): Promise<void>;
@@ -282,6 +284,10 @@ export function createHashPool(
 
   return {
     checkAll,
+    warm() {
+      // Starting the threads took about as long as hashing the largest game data on started ones.
+      while (!closed && slots.size < limit) dispatch(spawn());
+    },
     threads: () => slots.size,
     async check(path, expected) {
       return (await checkAll([path], [expected]))[0];

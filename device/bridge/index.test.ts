@@ -163,6 +163,29 @@ describe('inspectIntegrity', () => {
     });
   });
 
+  it('reports the same when prepared while its description arrives; the next inspection lists again', async () => {
+    await putListed(LISTED.slice(1));
+    await put(h.root, { 'stray.txt': 'x' });
+    const json = integrityJson(LISTED);
+    const plain = await h.bridge.inspectIntegrity(json);
+    expect(plain).toMatchObject({ modified: ['SAMP/samp.dll'], unexpected: ['stray.txt'] });
+    expect(await h.bridge.prepareInspection().run(() => h.bridge.inspectIntegrity(json))).toEqual(plain);
+    await put(h.root, { 'later.txt': 'x' });
+    expect((await h.bridge.inspectIntegrity(json)).unexpected).toEqual(['later.txt', 'stray.txt']);
+  });
+
+  it('fails a prepared inspection of unreadable game data as a plain one, and one never run fails nothing', async () => {
+    await mkdir(h.dir, { recursive: true });
+    await writeFile(h.root, 'a file where the game folder belongs');
+    h.bridge.prepareInspection();
+    const json = integrityJson(LISTED);
+    const plain = await h.bridge.inspectIntegrity(json).catch((error: Error) => error.message);
+    expect(plain).toContain('ENOTDIR');
+    await expect(h.bridge.prepareInspection().run(() => h.bridge.inspectIntegrity(json))).rejects.toThrow(
+      plain,
+    );
+  });
+
   it('does not follow a symbolic link out of the game data', async () => {
     const outside = join(h.dir, 'outside.dll');
     await writeFile(outside, 'samp client');

@@ -71,8 +71,18 @@ export type EmulatedBridge = GtaSetupModule & {
     url: string,
     heldVersion: string | null,
   ): Promise<SignedDistributionAnswer | null>;
+  /**
+   * Begins what an inspection needs before its description (the hashing threads, the listing of the game
+   * data) while an inspecting call's integrity JSON is still on its way; the call, run inside, stands on it.
+   */
+  prepareInspection(): InspectionAhead;
   close(): Promise<void>;
 };
+
+export interface InspectionAhead {
+  /** Runs the call it was prepared for: an inspection or repair the call begins lists nothing again. */
+  run<T>(call: () => T): T;
+}
 
 interface Inspected {
   description: IntegrityDescription;
@@ -114,9 +124,17 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
     if (closed) throw new BridgeError('Bridge is closed');
   };
 
+  /** The listing begun ahead for the call running now; taken by the first to list, once. */
+  let listedAhead: Promise<string[]> | undefined;
+  const takeListing = () => {
+    const listing = listedAhead;
+    listedAhead = undefined;
+    return listing;
+  };
+
   const inspectDescription = async (description: IntegrityDescription): Promise<Inspected> => {
     const [data, accepted] = await Promise.all([
-      inspectGameData(root, description, pool),
+      inspectGameData(root, description, pool, takeListing()),
       readAcceptedPublication(ctx.stateDir),
     ]);
     const report = buildReport(description, data, accepted);
@@ -159,6 +177,25 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
       return ctx.settings().runtimeAbi;
     },
 
+    prepareInspection() {
+      if (closed) return { run: (call) => call() };
+      pool.warm();
+      let listing: Promise<string[]> | undefined = listGameTree(root);
+      // A call that never comes, or fails before it lists, leaves the listing unread: no failure of the phone.
+      listing.catch(() => undefined);
+      return {
+        run(call) {
+          listedAhead = listing;
+          listing = undefined;
+          try {
+            return call();
+          } finally {
+            listedAhead = undefined;
+          }
+        },
+      };
+    },
+
     async inspectIntegrity(json) {
       return (await inspect(json)).report;
     },
@@ -167,7 +204,7 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
       ensureOpen();
       const description = readDescription(json);
       for (const file of description.files) resolveInside(root, file.path);
-      const tree = await listGameTree(root);
+      const tree = await (takeListing() ?? listGameTree(root));
       const { unexpected, located } = placeFiles(tree, description.files);
       const failures: string[] = [];
       for (const rel of [...unexpected, ...staleCompanions(tree, description.files, located)]) {

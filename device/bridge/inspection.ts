@@ -184,11 +184,15 @@ export function staleCompanions(tree: string[], files: ListedFile[], located: re
   return tree.filter((rel) => stale.has(rel.toLowerCase()));
 }
 
-/** Compares the game data below root with the description: sizes first, then SHA-256 on the pool. */
+/**
+ * Compares the game data below root with the description: sizes first, then SHA-256 on the pool. `listing`
+ * is the tree of root begun for this inspection already, if one was.
+ */
 export async function inspectGameData(
   root: string,
   description: IntegrityDescription,
   pool: HashPool,
+  listing?: Promise<string[]>,
 ): Promise<DataInspection> {
   const inside = insideResolver(root);
   const files = description.files;
@@ -196,7 +200,7 @@ export async function inspectGameData(
     for (const file of files) inside(file.path);
     checkedInside.set(description, root);
   }
-  const tree = await listGameTree(root);
+  const tree = await (listing ?? listGameTree(root));
   const { located, unexpected } = placeFiles(tree, files);
   // One request for every file present: the pool shares them out in batches. Outcomes by list index,
   // nothing for a file that matches.

@@ -146,17 +146,21 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
     return new Promise<T>((resolve, reject) => {
       const at = rawArgumentOf(args);
       let raw: Uint8Array | undefined;
+      /** A long text sure to fit, encoded once its header is out: the phone starts on the call meanwhile. */
+      let later: string | undefined;
       let text: string;
       if (at < 0) text = JSON.stringify({ id, service, method, args });
       else {
         const rest = [...args];
         rest[at] = null;
-        raw = encoder.encode(args[at] as string);
+        const long = args[at] as string;
+        if (long.length * 3 <= MAX_MESSAGE_BYTES) later = long;
+        else raw = encoder.encode(long);
         text = JSON.stringify({ id, service, method, args: rest, rawArg: at });
       }
       // The phone would close the connection on it, and every later call would fail with it: this one
       // fails alone.
-      const bytes = raw ? raw.byteLength : messageBytes(text);
+      const bytes = raw ? raw.byteLength : (later?.length ?? messageBytes(text));
       if (bytes > MAX_MESSAGE_BYTES) {
         reject(
           new Error(`${service}.${method}: the message of ${bytes} bytes is larger than the phone takes`),
@@ -165,6 +169,7 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       }
       pending.set(id, { service, resolve: resolve as (value: unknown) => void, reject });
       ws.send(text);
+      if (later !== undefined) raw = encoder.encode(later);
       if (raw) ws.send(raw);
     });
   };
