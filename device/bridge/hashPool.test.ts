@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHashPool, type FileDigest } from './hashPool';
+import { AHEAD_MAX_BYTES, createHashPool, type FileDigest } from './hashPool';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
@@ -127,13 +127,41 @@ describe('createHashPool', () => {
       vi.advanceTimersByTime(60000);
       expect(pool.threads()).toBe(0);
       pool.warm();
-      expect(await pool.check(join(dir, 'a.bin'), 3)).toEqual({ kind: 'digest', sha256: sha256('abc') });
+      expect(await pool.check(join(dir, 'a.bin'), 3)).toEqual({
+        kind: 'digest',
+        sha256: sha256(Buffer.from('abc')),
+      });
     } finally {
       vi.useRealTimers();
       await pool.close();
     }
     pool.warm();
     expect(pool.threads()).toBe(0);
+  });
+
+  it('hashes ahead without sizes: small files with theirs, anything else left or told as a check would', async () => {
+    const small = Buffer.from('small file');
+    await writeFile(join(dir, 'small.bin'), small);
+    await writeFile(join(dir, 'empty.bin'), '');
+    await writeFile(join(dir, 'large.bin'), Buffer.alloc(AHEAD_MAX_BYTES + 1, 1));
+    await symlink(join(dir, 'small.bin'), join(dir, 'link.bin'));
+    await mkdir(join(dir, 'folder'));
+    const pool = createHashPool(2);
+    try {
+      const cases: Array<[string, unknown]> = [
+        ['small.bin', { kind: 'digest', sha256: sha256(small), bytes: small.length }],
+        ['empty.bin', { kind: 'digest', sha256: sha256(Buffer.alloc(0)), bytes: 0 }],
+        ['large.bin', { kind: 'left' }],
+        ['gone.bin', { kind: 'missing' }],
+        ['link.bin', { kind: 'differs' }],
+        ['folder', { kind: 'differs' }],
+        // Unreadable: left for its own check, which fails or not, instead of failing the whole hashing.
+        [`${'x'.repeat(5000)}.bin`, { kind: 'left' }],
+      ];
+      expect(await pool.digestAhead(cases.map(([name]) => join(dir, name)))).toEqual(cases.map(([, d]) => d));
+    } finally {
+      await pool.close();
+    }
   });
 
   it('fails what is queued or running once closed, and refuses new checks', async () => {

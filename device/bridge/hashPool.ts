@@ -4,11 +4,29 @@ import { Worker } from 'node:worker_threads';
 /** What hashing found at a path: gone, not the expected size (or not a plain file), or its digest. */
 export type FileDigest = { kind: 'missing' } | { kind: 'differs' } | { kind: 'digest'; sha256: string };
 
+/**
+ * What hashing ahead found at a path whose size is not known yet: as above with the size read, or left for
+ * a check of its own (larger than ahead hashing reads, or not readable).
+ */
+export type AheadDigest =
+  | { kind: 'missing' }
+  | { kind: 'differs' }
+  | { kind: 'digest'; sha256: string; bytes: number }
+  | { kind: 'left' };
+
+/** Ahead hashing reads files up to this size only: a large stray file must not hold an inspection up. */
+export const AHEAD_MAX_BYTES = 4 << 20;
+
 export interface HashPool {
   /** Size first, then a streamed SHA-256 on a worker thread; the size of the open file decides. */
   check(path: string, expectedBytes: number): Promise<FileDigest>;
   /** The same for many files at once, in their order; fails with the first file that cannot be read. */
   checkAll(paths: readonly string[], expectedBytes: readonly number[]): Promise<FileDigest[]>;
+  /**
+   * Hashes files whose sizes are not known yet, in their order, for checks to come; fails for no file.
+   * Only files up to AHEAD_MAX_BYTES are read.
+   */
+  digestAhead(paths: readonly string[]): Promise<AheadDigest[]>;
   /** Starts every thread now, to be ready when the files come; unused ones are let go as idle ones are. */
   warm(): void;
   /** Hashing threads alive now. */
@@ -29,6 +47,8 @@ const chunk = Buffer.allocUnsafe(1 << 20);
 const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 const MISSING = { kind: 'missing' };
 const DIFFERS = { kind: 'differs' };
+const LEFT = { kind: 'left' };
+// expected null: any size up to the ahead limit, told with the digest.
 function check(path, expected) {
   let fd;
   try {
@@ -40,7 +60,10 @@ function check(path, expected) {
   }
   try {
     const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.size !== expected) return DIFFERS;
+    if (!stat.isFile()) return DIFFERS;
+    if (expected === null) {
+      if (stat.size > ${AHEAD_MAX_BYTES}) return LEFT;
+    } else if (stat.size !== expected) return DIFFERS;
     const hash = createHash('sha256');
     let total = 0;
     for (;;) {
@@ -48,6 +71,10 @@ function check(path, expected) {
       if (read === 0) break;
       hash.update(chunk.subarray(0, read));
       total += read;
+    }
+    // A file that changed while it was read is checked again once its size is known.
+    if (expected === null) {
+      return total === stat.size ? { kind: 'digest', sha256: hash.digest('hex'), bytes: total } : LEFT;
     }
     if (total !== expected) return DIFFERS;
     return { kind: 'digest', sha256: hash.digest('hex') };
@@ -75,12 +102,15 @@ const BATCH_BYTES = 4 << 20;
 /** One caller's request: its files are hashed in any order and answered together. */
 interface Request {
   paths: readonly string[];
-  expected: readonly number[];
-  results: FileDigest[];
+  /** Sizes, or null for each file of a request hashed ahead. */
+  expected: readonly (number | null)[];
+  /** Hashed ahead: a file that cannot be read is left for its own check, not a failure. */
+  ahead: boolean;
+  results: (FileDigest | AheadDigest)[];
   left: number;
   /** Failed already: its remaining files are not worth reading. */
   failed: boolean;
-  resolve(results: FileDigest[]): void;
+  resolve(results: (FileDigest | AheadDigest)[]): void;
   reject(error: Error): void;
 }
 
@@ -163,11 +193,11 @@ export function createHashPool(
     batch.tasks.forEach(({ request, index }, at) => {
       const result = reply.results[at];
       if (request.failed) return;
-      if ('error' in result) {
+      if ('error' in result && !request.ahead) {
         fail(request, new Error(`Cannot read ${request.paths[index]}: ${result.error}`));
         return;
       }
-      request.results[index] = result;
+      request.results[index] = 'error' in result ? { kind: 'left' } : result;
       request.left -= 1;
       if (request.left === 0) request.resolve(request.results);
     });
@@ -203,7 +233,7 @@ export function createHashPool(
     while (tasks.length < share) {
       const next = small.peek();
       if (!next) break;
-      const size = next.request.expected[next.index];
+      const size = next.request.expected[next.index] ?? 0;
       if (tasks.length > 0 && bytes + size > BATCH_BYTES) break;
       small.take();
       if (next.request.failed) continue;
@@ -258,21 +288,26 @@ export function createHashPool(
     }
   };
 
-  const checkAll = (paths: readonly string[], expected: readonly number[]): Promise<FileDigest[]> => {
+  const enqueue = <T extends FileDigest | AheadDigest>(
+    paths: readonly string[],
+    expected: readonly (number | null)[],
+    ahead: boolean,
+  ): Promise<T[]> => {
     if (closed) return Promise.reject(new Error('Bridge is closed'));
     if (paths.length === 0) return Promise.resolve([]);
-    return new Promise<FileDigest[]>((resolve, reject) => {
+    return new Promise<T[]>((resolve, reject) => {
       const request: Request = {
         paths,
         expected,
-        results: new Array<FileDigest>(paths.length),
+        ahead,
+        results: new Array<T>(paths.length),
         left: paths.length,
         failed: false,
-        resolve,
+        resolve: resolve as (results: (FileDigest | AheadDigest)[]) => void,
         reject,
       };
       for (let index = 0; index < paths.length; index += 1) {
-        (expected[index] >= BATCH_BYTES ? large : small).push({ request, index });
+        ((expected[index] ?? 0) >= BATCH_BYTES ? large : small).push({ request, index });
       }
       // Checks asked for one by one in one go are shared out together.
       if (!pumpQueued) {
@@ -282,8 +317,12 @@ export function createHashPool(
     });
   };
 
+  const checkAll = (paths: readonly string[], expected: readonly number[]) =>
+    enqueue<FileDigest>(paths, expected, false);
+
   return {
     checkAll,
+    digestAhead: (paths) => enqueue<AheadDigest>(paths, new Array<null>(paths.length).fill(null), true),
     warm() {
       // Starting the threads took about as long as hashing the largest game data on started ones.
       while (!closed && slots.size < limit) dispatch(spawn());

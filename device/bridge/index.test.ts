@@ -164,14 +164,43 @@ describe('inspectIntegrity', () => {
   });
 
   it('reports the same when prepared while its description arrives; the next inspection lists again', async () => {
-    await putListed(LISTED.slice(1));
-    await put(h.root, { 'stray.txt': 'x' });
-    const json = integrityJson(LISTED);
+    const large = 'L'.repeat(4 * 1024 * 1024 + 10);
+    const listed: Listed[] = [
+      ...LISTED,
+      { path: 'models/same.size', content: 'AAAA' },
+      { path: 'models/other.size', content: 'BBBB' },
+      { path: 'models/Large.img', content: large },
+      { path: 'models/large.changed', content: large },
+      { path: 'models/grown', content: 'small' },
+    ];
+    await putListed(listed.slice(1));
+    await put(h.root, {
+      'models/same.size': 'AAAX',
+      'models/other.size': 'BBBBBB',
+      'models/large.changed': `${large.slice(1)}X`,
+      'models/grown': large,
+      'stray.txt': 'x',
+      'models/stray.img': large,
+    });
+    const json = integrityJson(listed);
     const plain = await h.bridge.inspectIntegrity(json);
-    expect(plain).toMatchObject({ modified: ['SAMP/samp.dll'], unexpected: ['stray.txt'] });
+    expect(plain).toMatchObject({
+      modified: [
+        'SAMP/samp.dll',
+        'models/same.size',
+        'models/other.size',
+        'models/large.changed',
+        'models/grown',
+      ],
+      unexpected: ['models/stray.img', 'stray.txt'],
+    });
     expect(await h.bridge.prepareInspection().run(() => h.bridge.inspectIntegrity(json))).toEqual(plain);
     await put(h.root, { 'later.txt': 'x' });
-    expect((await h.bridge.inspectIntegrity(json)).unexpected).toEqual(['later.txt', 'stray.txt']);
+    expect((await h.bridge.inspectIntegrity(json)).unexpected).toEqual([
+      'later.txt',
+      'models/stray.img',
+      'stray.txt',
+    ]);
   });
 
   it('fails a prepared inspection of unreadable game data as a plain one, and one never run fails nothing', async () => {

@@ -12,11 +12,13 @@ import { JOIN_TIMEOUT_MS, joinGameServer, type GameEndpoint } from './gameJoin';
 import { createHashPool } from './hashPool';
 import { parseServerAddress, PROJECT_HOSTS, resolveProjectHost } from './hosts';
 import {
+  beginAhead,
   inspectGameData,
   listGameTree,
   placeFiles,
   resolveInside,
   staleCompanions,
+  type BegunAhead,
   type DataInspection,
 } from './inspection';
 import {
@@ -124,17 +126,17 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
     if (closed) throw new BridgeError('Bridge is closed');
   };
 
-  /** The listing begun ahead for the call running now; taken by the first to list, once. */
-  let listedAhead: Promise<string[]> | undefined;
-  const takeListing = () => {
-    const listing = listedAhead;
-    listedAhead = undefined;
-    return listing;
+  /** What was begun ahead for the call running now; taken by the first to list, once. */
+  let begunAhead: BegunAhead | undefined;
+  const takeBegun = () => {
+    const begun = begunAhead;
+    begunAhead = undefined;
+    return begun;
   };
 
   const inspectDescription = async (description: IntegrityDescription): Promise<Inspected> => {
     const [data, accepted] = await Promise.all([
-      inspectGameData(root, description, pool, takeListing()),
+      inspectGameData(root, description, pool, takeBegun()),
       readAcceptedPublication(ctx.stateDir),
     ]);
     const report = buildReport(description, data, accepted);
@@ -180,17 +182,15 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
     prepareInspection() {
       if (closed) return { run: (call) => call() };
       pool.warm();
-      let listing: Promise<string[]> | undefined = listGameTree(root);
-      // A call that never comes, or fails before it lists, leaves the listing unread: no failure of the phone.
-      listing.catch(() => undefined);
+      let begun: BegunAhead | undefined = beginAhead(root, pool);
       return {
         run(call) {
-          listedAhead = listing;
-          listing = undefined;
+          begunAhead = begun;
+          begun = undefined;
           try {
             return call();
           } finally {
-            listedAhead = undefined;
+            begunAhead = undefined;
           }
         },
       };
@@ -204,7 +204,7 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
       ensureOpen();
       const description = readDescription(json);
       for (const file of description.files) resolveInside(root, file.path);
-      const tree = await (takeListing() ?? listGameTree(root));
+      const tree = await (takeBegun()?.listing ?? listGameTree(root));
       const { unexpected, located } = placeFiles(tree, description.files);
       const failures: string[] = [];
       for (const rel of [...unexpected, ...staleCompanions(tree, description.files, located)]) {

@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { ASIDE_PREFIX } from '../atomicFile';
-import type { HashPool } from './hashPool';
+import { AHEAD_MAX_BYTES, type AheadDigest, type FileDigest, type HashPool } from './hashPool';
 import type { IntegrityDescription, ListedFile } from './integrityDescription';
 
 /** The game's own settings files change while it runs; they are never unexpected, wherever they are. */
@@ -184,15 +184,45 @@ export function staleCompanions(tree: string[], files: ListedFile[], located: re
   return tree.filter((rel) => stale.has(rel.toLowerCase()));
 }
 
+/** What was begun for an inspection before its description came: the tree, and its files hashed ahead. */
+export interface BegunAhead {
+  listing: Promise<string[]>;
+  /** In the listing's order. */
+  digests?: Promise<AheadDigest[]>;
+}
+
+/** Begins an inspection's listing and hashing below root while its description is still to come. */
+export function beginAhead(root: string, pool: HashPool): BegunAhead {
+  const inside = insideResolver(root);
+  const listing = listGameTree(root);
+  const digests = listing.then((tree) => pool.digestAhead(tree.map(inside)));
+  // Nothing may take them: that is no failure of the phone. One taken fails its inspection as before.
+  digests.catch(() => undefined);
+  return { listing, digests };
+}
+
+/** What a file hashed ahead says of a listed one, or undefined where only its own check can tell. */
+function outcomeAhead(digest: AheadDigest, file: ListedFile): 'missing' | 'differs' | null | undefined {
+  switch (digest.kind) {
+    case 'missing':
+    case 'differs':
+      return digest.kind;
+    case 'digest':
+      return digest.bytes !== file.bytes || digest.sha256 !== file.sha256 ? 'differs' : null;
+    default:
+      return undefined;
+  }
+}
+
 /**
- * Compares the game data below root with the description: sizes first, then SHA-256 on the pool. `listing`
- * is the tree of root begun for this inspection already, if one was.
+ * Compares the game data below root with the description: sizes first, then SHA-256 on the pool. `begun`
+ * is what was begun for this inspection already, if anything.
  */
 export async function inspectGameData(
   root: string,
   description: IntegrityDescription,
   pool: HashPool,
-  listing?: Promise<string[]>,
+  begun?: BegunAhead,
 ): Promise<DataInspection> {
   const inside = insideResolver(root);
   const files = description.files;
@@ -200,30 +230,46 @@ export async function inspectGameData(
     for (const file of files) inside(file.path);
     checkedInside.set(description, root);
   }
-  const tree = await (listing ?? listGameTree(root));
+  const tree = await (begun?.listing ?? listGameTree(root));
   const { located, unexpected } = placeFiles(tree, files);
   // One request for every file present: the pool shares them out in batches. Outcomes by list index,
   // nothing for a file that matches.
   const outcomes = new Array<'missing' | 'differs' | undefined>(files.length);
-  const present: number[] = [];
-  const paths: string[] = [];
-  const sizes: number[] = [];
+  const checkEach = (present: readonly number[]): Promise<void> => {
+    const paths = present.map((index) => inside(located[index] as string));
+    return pool
+      .checkAll(
+        paths,
+        present.map((index) => files[index].bytes),
+      )
+      .then((digests: FileDigest[]) => {
+        for (let at = 0; at < present.length; at += 1) {
+          const digest = digests[at];
+          const index = present[at];
+          if (digest.kind !== 'digest') outcomes[index] = digest.kind;
+          else if (digest.sha256 !== files[index].sha256) outcomes[index] = 'differs';
+        }
+      });
+  };
+  // Files small enough to have been hashed ahead are told by that; the others are checked now.
+  const ownCheck: number[] = [];
+  const told: number[] = [];
   for (let index = 0; index < files.length; index += 1) {
-    const rel = located[index];
-    if (rel === undefined) {
-      outcomes[index] = 'missing';
-      continue;
-    }
-    present.push(index);
-    paths.push(inside(rel));
-    sizes.push(files[index].bytes);
+    if (located[index] === undefined) outcomes[index] = 'missing';
+    else if (begun?.digests && files[index].bytes <= AHEAD_MAX_BYTES) told.push(index);
+    else ownCheck.push(index);
   }
-  const digests = await pool.checkAll(paths, sizes);
-  for (let at = 0; at < present.length; at += 1) {
-    const digest = digests[at];
-    const index = present[at];
-    if (digest.kind !== 'digest') outcomes[index] = digest.kind;
-    else if (digest.sha256 !== files[index].sha256) outcomes[index] = 'differs';
+  const [, ahead] = await Promise.all([checkEach(ownCheck), told.length > 0 ? begun?.digests : undefined]);
+  if (ahead) {
+    const inTree = new Map<string, number>();
+    for (let at = 0; at < tree.length; at += 1) inTree.set(tree[at], at);
+    const left: number[] = [];
+    for (const index of told) {
+      const outcome = outcomeAhead(ahead[inTree.get(located[index] as string) as number], files[index]);
+      if (outcome === undefined) left.push(index);
+      else if (outcome !== null) outcomes[index] = outcome;
+    }
+    if (left.length > 0) await checkEach(left);
   }
   const modified: string[] = [];
   const missing: string[] = [];
