@@ -158,7 +158,17 @@ describe('createHashPool', () => {
         // Unreadable: left for its own check, which fails or not, instead of failing the whole hashing.
         [`${'x'.repeat(5000)}.bin`, { kind: 'left' }],
       ];
-      expect(await pool.digestAhead(cases.map(([name]) => join(dir, name)))).toEqual(cases.map(([, d]) => d));
+      expect(await pool.digestAhead(cases.map(([name]) => join(dir, name))).digests).toEqual(
+        cases.map(([, d]) => d),
+      );
+      // What no check needs any more is not read: the files not begun yet are left.
+      const hashing = pool.digestAhead(cases.map(() => join(dir, 'small.bin')));
+      hashing.drop([1, 2, 3, 4, 5]);
+      expect((await hashing.digests).map((digest) => digest.kind)).toEqual([
+        'digest',
+        ...Array(5).fill('left'),
+        'digest',
+      ]);
     } finally {
       await pool.close();
     }

@@ -14,6 +14,12 @@ export type AheadDigest =
   | { kind: 'digest'; sha256: string; bytes: number }
   | { kind: 'left' };
 
+export interface AheadHashing {
+  digests: Promise<AheadDigest[]>;
+  /** Files by their index that no check needs: those not read yet are not read, and left. */
+  drop(indexes: Iterable<number>): void;
+}
+
 /** Ahead hashing reads files up to this size only: a large stray file must not hold an inspection up. */
 export const AHEAD_MAX_BYTES = 4 << 20;
 
@@ -26,7 +32,7 @@ export interface HashPool {
    * Hashes files whose sizes are not known yet, in their order, for checks to come; fails for no file.
    * Only files up to AHEAD_MAX_BYTES are read.
    */
-  digestAhead(paths: readonly string[]): Promise<AheadDigest[]>;
+  digestAhead(paths: readonly string[]): AheadHashing;
   /** Starts every thread now, to be ready when the files come; unused ones are let go as idle ones are. */
   warm(): void;
   /** Hashing threads alive now. */
@@ -95,8 +101,15 @@ parentPort.on('message', ({ id, paths, expected }) => {
 });
 `;
 
+const LEFT: AheadDigest = { kind: 'left' };
+
 /** A batch is cut at this many files or this many bytes to read, whichever comes first. */
 const BATCH_FILES = 256;
+/**
+ * Batches of files hashed ahead are larger: they are hashed while the phone's thread receives and reads the
+ * description, and a thread that waits for that one to hand it its next batch stands idle.
+ */
+const AHEAD_BATCH_FILES = 1024;
 const BATCH_BYTES = 4 << 20;
 
 /** One caller's request: its files are hashed in any order and answered together. */
@@ -106,6 +119,8 @@ interface Request {
   expected: readonly (number | null)[];
   /** Hashed ahead: a file that cannot be read is left for its own check, not a failure. */
   ahead: boolean;
+  /** Of a request hashed ahead, by index: files no check needs any more. */
+  dropped?: Uint8Array;
   results: (FileDigest | AheadDigest)[];
   left: number;
   /** Failed already: its remaining files are not worth reading. */
@@ -186,6 +201,12 @@ export function createHashPool(
     request.reject(error);
   };
 
+  const complete = (request: Request, index: number, result: FileDigest | AheadDigest) => {
+    request.results[index] = result;
+    request.left -= 1;
+    if (request.left === 0) request.resolve(request.results);
+  };
+
   const settle = (slot: Slot, reply: Reply) => {
     const batch = slot.batch;
     if (!batch || batch.id !== reply.id) return;
@@ -197,9 +218,7 @@ export function createHashPool(
         fail(request, new Error(`Cannot read ${request.paths[index]}: ${result.error}`));
         return;
       }
-      request.results[index] = 'error' in result ? { kind: 'left' } : result;
-      request.left -= 1;
-      if (request.left === 0) request.resolve(request.results);
+      complete(request, index, 'error' in result ? LEFT : result);
     });
     dispatch(slot);
   };
@@ -227,7 +246,8 @@ export function createHashPool(
     for (let first = large.take(); first; first = large.take()) {
       if (!first.request.failed) return [first];
     }
-    const share = Math.min(BATCH_FILES, Math.ceil(small.size / limit));
+    const ahead = small.peek()?.request.ahead === true;
+    const share = Math.min(ahead ? AHEAD_BATCH_FILES : BATCH_FILES, Math.ceil(small.size / limit));
     const tasks: Task[] = [];
     let bytes = 0;
     while (tasks.length < share) {
@@ -237,6 +257,10 @@ export function createHashPool(
       if (tasks.length > 0 && bytes + size > BATCH_BYTES) break;
       small.take();
       if (next.request.failed) continue;
+      if (next.request.dropped?.[next.index]) {
+        complete(next.request, next.index, LEFT);
+        continue;
+      }
       tasks.push(next);
       bytes += size;
     }
@@ -292,6 +316,7 @@ export function createHashPool(
     paths: readonly string[],
     expected: readonly (number | null)[],
     ahead: boolean,
+    made: (request: Request) => void = () => undefined,
   ): Promise<T[]> => {
     if (closed) return Promise.reject(new Error('Bridge is closed'));
     if (paths.length === 0) return Promise.resolve([]);
@@ -306,6 +331,7 @@ export function createHashPool(
         resolve: resolve as (results: (FileDigest | AheadDigest)[]) => void,
         reject,
       };
+      made(request);
       for (let index = 0; index < paths.length; index += 1) {
         ((expected[index] ?? 0) >= BATCH_BYTES ? large : small).push({ request, index });
       }
@@ -322,7 +348,20 @@ export function createHashPool(
 
   return {
     checkAll,
-    digestAhead: (paths) => enqueue<AheadDigest>(paths, new Array<null>(paths.length).fill(null), true),
+    digestAhead(paths) {
+      let request: Request | undefined;
+      const digests = enqueue<AheadDigest>(paths, new Array<null>(paths.length).fill(null), true, (made) => {
+        request = made;
+      });
+      return {
+        digests,
+        drop(indexes) {
+          if (!request) return;
+          request.dropped ??= new Uint8Array(paths.length);
+          for (const index of indexes) request.dropped[index] = 1;
+        },
+      };
+    },
     warm() {
       // Starting the threads took about as long as hashing the largest game data on started ones.
       while (!closed && slots.size < limit) dispatch(spawn());

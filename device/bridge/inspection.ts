@@ -1,7 +1,13 @@
 import { readdir } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { ASIDE_PREFIX } from '../atomicFile';
-import { AHEAD_MAX_BYTES, type AheadDigest, type FileDigest, type HashPool } from './hashPool';
+import {
+  AHEAD_MAX_BYTES,
+  type AheadDigest,
+  type AheadHashing,
+  type FileDigest,
+  type HashPool,
+} from './hashPool';
 import type { IntegrityDescription, ListedFile } from './integrityDescription';
 
 /** The game's own settings files change while it runs; they are never unexpected, wherever they are. */
@@ -187,18 +193,18 @@ export function staleCompanions(tree: string[], files: ListedFile[], located: re
 /** What was begun for an inspection before its description came: the tree, and its files hashed ahead. */
 export interface BegunAhead {
   listing: Promise<string[]>;
-  /** In the listing's order. */
-  digests?: Promise<AheadDigest[]>;
+  /** The listing's files, in its order. */
+  hashing?: Promise<AheadHashing>;
 }
 
 /** Begins an inspection's listing and hashing below root while its description is still to come. */
 export function beginAhead(root: string, pool: HashPool): BegunAhead {
   const inside = insideResolver(root);
   const listing = listGameTree(root);
-  const digests = listing.then((tree) => pool.digestAhead(tree.map(inside)));
+  const hashing = listing.then((tree) => pool.digestAhead(tree.map(inside)));
   // Nothing may take them: that is no failure of the phone. One taken fails its inspection as before.
-  digests.catch(() => undefined);
-  return { listing, digests };
+  hashing.then(({ digests }) => digests).catch(() => undefined);
+  return { listing, hashing };
 }
 
 /** What a file hashed ahead says of a listed one, or undefined where only its own check can tell. */
@@ -251,18 +257,27 @@ export async function inspectGameData(
         }
       });
   };
-  // Files small enough to have been hashed ahead are told by that; the others are checked now.
+  // Files small enough to have been hashed ahead are told by that (by their place in the tree); the
+  // others are checked now, and what no listed file needs is not read ahead any further.
+  const hashing = begun?.hashing && (await begun.hashing);
+  const inTree = new Map<string, number>();
+  if (hashing) for (let at = 0; at < tree.length; at += 1) inTree.set(tree[at], at);
+  const needed = new Uint8Array(hashing ? tree.length : 0);
   const ownCheck: number[] = [];
   const told: number[] = [];
   for (let index = 0; index < files.length; index += 1) {
-    if (located[index] === undefined) outcomes[index] = 'missing';
-    else if (begun?.digests && files[index].bytes <= AHEAD_MAX_BYTES) told.push(index);
-    else ownCheck.push(index);
+    const rel = located[index];
+    if (rel === undefined) outcomes[index] = 'missing';
+    else if (hashing && files[index].bytes <= AHEAD_MAX_BYTES) {
+      told.push(index);
+      needed[inTree.get(rel) as number] = 1;
+    } else ownCheck.push(index);
   }
-  const [, ahead] = await Promise.all([checkEach(ownCheck), told.length > 0 ? begun?.digests : undefined]);
+  const unneeded: number[] = [];
+  for (let at = 0; at < needed.length; at += 1) if (needed[at] === 0) unneeded.push(at);
+  hashing?.drop(unneeded);
+  const [, ahead] = await Promise.all([checkEach(ownCheck), told.length > 0 ? hashing?.digests : undefined]);
   if (ahead) {
-    const inTree = new Map<string, number>();
-    for (let at = 0; at < tree.length; at += 1) inTree.set(tree[at], at);
     const left: number[] = [];
     for (const index of told) {
       const outcome = outcomeAhead(ahead[inTree.get(located[index] as string) as number], files[index]);
