@@ -148,6 +148,8 @@ const PAIRS = 5;
 const MiB = 1048576;
 /** Long enough for the phone to let its idle hashing threads go. */
 const SETTLE_MS = HASH_THREAD_IDLE_MS + 1000;
+/** Start-ups after the phone let its threads go, each after as long a wait. */
+const IDLE_RUNS = 3;
 
 /** The page's milliseconds from the initiation screen to "Main", once both have shown. */
 const INITIATION_TO_MAIN = `new Promise((resolve) => {
@@ -253,6 +255,16 @@ export async function benchStartup(): Promise<void> {
     const { rss: rssAtMain } = await child.ask<{ rss: number }>({ cmd: 'rss' });
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const { rss: rssSettled } = await child.ask<{ rss: number }>({ cmd: 'rss' });
+    // A launcher opened again after a while finds the phone's hashing threads let go; the pairs above follow
+    // each other too closely for that.
+    await open.page?.page.close();
+    const afterIdle: number[] = [];
+    const openAfterIdle: { page?: BarePage } = {};
+    for (let i = 0; i < IDLE_RUNS; i += 1) {
+      if (i > 0) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      afterIdle.push(await bareStartupOnce(bare, child.url!, openAfterIdle));
+    }
+    await openAfterIdle.page?.close();
     const mib = (value: number) => `${(value / MiB).toFixed(0)} MiB`;
 
     const rows: Array<[string, string]> = [
@@ -269,6 +281,7 @@ export async function benchStartup(): Promise<void> {
       ['Chromium: initiation screen to "Main"', spread(page.subject)],
       ['Chromium: start-up / reference', ratioRow(page, { atMost: 2 })],
       ['Chromium under Playwright (its network events copy each frame)', spread(samplesOf(automated))],
+      ['Chromium once the phone let its idle threads go', spread(samplesOf(afterIdle))],
       ['phone process resident right after "Main"', mib(rssAtMain)],
       [
         `phone process resident ${SETTLE_MS / 1000} s later`,
