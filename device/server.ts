@@ -437,6 +437,9 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
 
   const serve = (ws: WebSocket) => {
     clients.add(ws);
+    // A launcher that connects inspects its game data within the second, and starting the threads then
+    // took longer than the hashing on started ones.
+    phone.bridge.warmUp();
     const sendText = (text: string) => {
       if (ws.readyState === ws.OPEN) ws.send(text);
     };

@@ -78,6 +78,8 @@ export type EmulatedBridge = GtaSetupModule & {
    * data) while an inspecting call's integrity JSON is still on its way; the call, run inside, stands on it.
    */
   prepareInspection(): InspectionAhead;
+  /** Starts the hashing threads: they are let go again if nothing comes for them. */
+  warmUp(): void;
   close(): Promise<void>;
 };
 
@@ -177,6 +179,10 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
 
     getRuntimeAbi() {
       return ctx.settings().runtimeAbi;
+    },
+
+    warmUp() {
+      if (!closed) pool.warm();
     },
 
     prepareInspection() {
