@@ -175,6 +175,22 @@ describe('the phone over its WebSocket', () => {
     }
   });
 
+  it('takes the word that an inspection follows for the next call only', async () => {
+    const json = JSON.stringify({
+      enforced: true,
+      files: [{ path: 'SAMP/a.txd', bytes: 3, sha256: createHash('sha256').update('abc').digest('hex') }],
+    });
+    await platform.files.mkdir(`${EXT}/SAMP`);
+    await platform.files.writeText(`${EXT}/SAMP/a.txd`, 'abc');
+    platform.bridge.beginInspection?.();
+    expect(await platform.bridge.inspectIntegrity(json)).toMatchObject({ ready: true, unexpected: [] });
+    // Another call came between: the inspection reads the game data as it is when it runs.
+    platform.bridge.beginInspection?.();
+    await platform.keyValue.setItem('modeType', '1');
+    await platform.files.writeText(`${EXT}/SAMP/stray.txd`, 'x');
+    expect(await platform.bridge.inspectIntegrity(json)).toMatchObject({ unexpected: ['SAMP/stray.txd'] });
+  });
+
   it('refuses a stand-in for an integrity JSON it was never sent on that connection', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${device.port}/rpc`, {
       origin: `http://127.0.0.1:${device.port}`,

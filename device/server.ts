@@ -472,6 +472,8 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
     let awaiting: (RpcRequest & { rawArg: number }) | undefined;
     /** What the bridge began for the awaited call while its integrity JSON arrives. */
     let ahead: InspectionAhead | undefined;
+    /** Begun at the page's word that its next call inspects; that call takes it, or nothing does. */
+    let announced: InspectionAhead | undefined;
     ws.on('message', (data, isBinary) => {
       let request: ReturnType<typeof parseRequest>;
       let prepared: InspectionAhead | undefined;
@@ -495,20 +497,29 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
         if (awaiting) fail(awaiting.id, NO_RAW_FRAME);
         awaiting = undefined;
         ahead = undefined;
+        const begun = announced;
+        announced = undefined;
         request = parseRequest(data.toString());
         if ('invalid' in request) {
           if (request.id !== undefined) fail(request.id, request.invalid);
+          return;
+        }
+        const inspecting = request.service === 'bridge' && Object.hasOwn(INTEGRITY_ARGUMENT, request.method);
+        if (request.service === 'bridge' && request.method === 'beginInspection') {
+          announced = phone.bridge.prepareInspection();
+          reply({ id: request.id, result: null }, 'bridge.beginInspection');
           return;
         }
         if (request.rawArg !== undefined) {
           awaiting = request as RpcRequest & { rawArg: number };
           // The description's megabytes take a while to arrive: the threads start and the game data is
           // listed meanwhile.
-          if (request.service === 'bridge' && INTEGRITY_ARGUMENT[request.method] === request.rawArg) {
-            ahead = phone.bridge.prepareInspection();
+          if (inspecting && INTEGRITY_ARGUMENT[request.method] === request.rawArg) {
+            ahead = begun ?? phone.bridge.prepareInspection();
           }
           return;
         }
+        if (inspecting) prepared = begun;
       }
       const call = `${request.service}.${request.method}`;
       const settled = prepared ? prepared.run(() => session.call(request)) : session.call(request);

@@ -128,6 +128,8 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
     if (closed) throw new BridgeError('Bridge is closed');
   };
 
+  /** Listing and hashing ahead still reads the game data. */
+  let aheadRunning = false;
   /** What was begun ahead for the call running now; taken by the first to list, once. */
   let begunAhead: BegunAhead | undefined;
   const takeBegun = () => {
@@ -186,9 +188,15 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
     },
 
     prepareInspection() {
-      if (closed) return { run: (call) => call() };
+      // One at a time: calls announced faster than the game data is read inspect as they would without.
+      if (closed || aheadRunning) return { run: (call) => call() };
       pool.warm();
       let begun: BegunAhead | undefined = beginAhead(root, pool);
+      aheadRunning = true;
+      const over = () => {
+        aheadRunning = false;
+      };
+      begun.hashing?.then(({ digests }) => digests).then(over, over);
       return {
         run(call) {
           begunAhead = begun;

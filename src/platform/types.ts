@@ -321,6 +321,11 @@ export interface GtaSetupModule {
   /** ABI name of the running process, e.g. "arm64-v8a". */
   getRuntimeAbi(): string;
   inspectIntegrity(integrityJson: string): Promise<IntegrityReport>;
+  /**
+   * Where the bridge sits across a connection: word that the next call inspects, so the game data's
+   * reading begins while its JSON is made and sent.
+   */
+  beginInspection?(): void;
   /** Removes the game-data files the JSON does not name. */
   repairUnexpectedFiles(integrityJson: string): Promise<void>;
   /** Records the JSON's publication as accepted when the data matches; reports the data afterwards. */

@@ -327,6 +327,7 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       ),
       getRuntimeAbi: () => hello.device.runtimeAbi,
       inspectIntegrity: (json) => bridgeCall('inspectIntegrity', [json]),
+      beginInspection: () => fireAndForget('bridge', 'beginInspection', []),
       repairUnexpectedFiles: (json) => bridgeCall('repairUnexpectedFiles', [json]),
       acceptPublication: (json) => bridgeCall('acceptPublication', [json]),
       startGame: (name, address, password, json) => bridgeCall('startGame', [name, address, password, json]),

@@ -153,6 +153,7 @@ export const RPC_METHODS = {
     'fetchSignedDistribution',
     'fetchSignedDistributionSince',
     'inspectIntegrity',
+    'beginInspection',
     'repairUnexpectedFiles',
     'acceptPublication',
     'startGame',
