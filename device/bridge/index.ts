@@ -196,7 +196,7 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
       const over = () => {
         aheadRunning = false;
       };
-      begun.hashing?.then(({ digests }) => digests).then(over, over);
+      begun.hashing.then(({ digests }) => digests).then(over, over);
       return {
         run(call) {
           begunAhead = begun;
@@ -218,7 +218,10 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
       ensureOpen();
       const description = readDescription(json);
       for (const file of description.files) resolveInside(root, file.path);
-      const tree = await (takeBegun()?.listing ?? listGameTree(root));
+      const begun = takeBegun();
+      const tree = await (begun?.listing ?? listGameTree(root));
+      // Removing files needs no digests.
+      begun?.hashing.then((hashing) => hashing.drop(tree.keys())).catch(() => undefined);
       const { unexpected, located } = placeFiles(tree, description.files);
       const failures: string[] = [];
       for (const rel of [...unexpected, ...staleCompanions(tree, description.files, located)]) {

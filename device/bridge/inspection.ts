@@ -194,7 +194,7 @@ export function staleCompanions(tree: string[], files: ListedFile[], located: re
 export interface BegunAhead {
   listing: Promise<string[]>;
   /** The listing's files, in its order. */
-  hashing?: Promise<AheadHashing>;
+  hashing: Promise<AheadHashing>;
 }
 
 /** Begins an inspection's listing and hashing below root while its description is still to come. */
@@ -259,7 +259,7 @@ export async function inspectGameData(
   };
   // Files small enough to have been hashed ahead are told by that (by their place in the tree); the
   // others are checked now, and what no listed file needs is not read ahead any further.
-  const hashing = begun?.hashing && (await begun.hashing);
+  const hashing = begun && (await begun.hashing);
   const inTree = new Map<string, number>();
   if (hashing) for (let at = 0; at < tree.length; at += 1) inTree.set(tree[at], at);
   const needed = new Uint8Array(hashing ? tree.length : 0);
