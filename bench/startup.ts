@@ -5,9 +5,10 @@
 // (`beginStartup`, then the self-update decision once start-up is complete), on a fresh launcher each time
 // over the same running phone and backend. In Chromium: a fresh page of the stack each time, the phone in a
 // process of its own, whose resident size after start-up is the phone's memory figure; the page is driven
-// without DevTools network events (./bareChromium.ts), and the same start-up under Playwright is printed beside it. The reference,
-// measured in the same run, is the work that cannot be left out: `JSON.parse` of the manifest text plus
-// openssl or sha256sum over the phone's game files split evenly over one process per core.
+// without DevTools network events (./bareChromium.ts), and the same start-up under Playwright is printed
+// beside it, as is one after the phone let its idle threads go. The reference, measured in the same run,
+// is the work that cannot be left out: `JSON.parse` of the manifest text plus openssl or sha256sum over
+// the phone's game files split evenly over one process per core.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -148,7 +149,7 @@ const PAIRS = 5;
 const MiB = 1048576;
 /** Long enough for the phone to let its idle hashing threads go. */
 const SETTLE_MS = HASH_THREAD_IDLE_MS + 1000;
-/** Start-ups after the phone let its threads go, each after as long a wait. */
+/** Pairs of a start-up after the phone let its threads go (each after as long a wait) and the reference. */
 const IDLE_RUNS = 3;
 
 /** The page's milliseconds from the initiation screen to "Main", once both have shown. */
@@ -258,12 +259,18 @@ export async function benchStartup(): Promise<void> {
     // A launcher opened again after a while finds the phone's hashing threads let go; the pairs above follow
     // each other too closely for that.
     await open.page?.page.close();
-    const afterIdle: number[] = [];
     const openAfterIdle: { page?: BarePage } = {};
-    for (let i = 0; i < IDLE_RUNS; i += 1) {
-      if (i > 0) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-      afterIdle.push(await bareStartupOnce(bare, child.url!, openAfterIdle));
-    }
+    let settled = true;
+    const afterIdle = await interleaved(
+      IDLE_RUNS,
+      async () => {
+        // The wait is not the page's: it answers its own time.
+        if (!settled) await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+        settled = false;
+        return bareStartupOnce(bare as BareChromium, (child as PhoneChild).url!, openAfterIdle);
+      },
+      referenceOn(diskPathOf(browserDevice, EXTERNAL_FILES_DIR)),
+    );
     await openAfterIdle.page?.close();
     const mib = (value: number) => `${(value / MiB).toFixed(0)} MiB`;
 
@@ -281,7 +288,8 @@ export async function benchStartup(): Promise<void> {
       ['Chromium: initiation screen to "Main"', spread(page.subject)],
       ['Chromium: start-up / reference', ratioRow(page, { atMost: 2 })],
       ['Chromium under Playwright (its network events copy each frame)', spread(samplesOf(automated))],
-      ['Chromium once the phone let its idle threads go', spread(samplesOf(afterIdle))],
+      ['Chromium once the phone let its idle threads go', spread(afterIdle.subject)],
+      ['  the same / reference', ratioRow(afterIdle)],
       ['phone process resident right after "Main"', mib(rssAtMain)],
       [
         `phone process resident ${SETTLE_MS / 1000} s later`,

@@ -117,10 +117,11 @@ interface Request {
   paths: readonly string[];
   /** Sizes, or null for each file of a request hashed ahead. */
   expected: readonly (number | null)[];
-  /** Hashed ahead: a file that cannot be read is left for its own check, not a failure. */
-  ahead: boolean;
-  /** Of a request hashed ahead, by index: files no check needs any more. */
-  dropped?: Uint8Array;
+  /**
+   * Of a request hashed ahead, by index, the files no check needs any more. A file of such a request that
+   * cannot be read is left for its own check, not a failure.
+   */
+  ahead?: Uint8Array;
   results: (FileDigest | AheadDigest)[];
   left: number;
   /** Failed already: its remaining files are not worth reading. */
@@ -246,7 +247,7 @@ export function createHashPool(
     for (let first = large.take(); first; first = large.take()) {
       if (!first.request.failed) return [first];
     }
-    const ahead = small.peek()?.request.ahead === true;
+    const ahead = small.peek()?.request.ahead !== undefined;
     const share = Math.min(ahead ? AHEAD_BATCH_FILES : BATCH_FILES, Math.ceil(small.size / limit));
     const tasks: Task[] = [];
     let bytes = 0;
@@ -257,7 +258,7 @@ export function createHashPool(
       if (tasks.length > 0 && bytes + size > BATCH_BYTES) break;
       small.take();
       if (next.request.failed) continue;
-      if (next.request.dropped?.[next.index]) {
+      if (next.request.ahead?.[next.index]) {
         complete(next.request, next.index, LEFT);
         continue;
       }
@@ -315,8 +316,7 @@ export function createHashPool(
   const enqueue = <T extends FileDigest | AheadDigest>(
     paths: readonly string[],
     expected: readonly (number | null)[],
-    ahead: boolean,
-    made: (request: Request) => void = () => undefined,
+    ahead?: Uint8Array,
   ): Promise<T[]> => {
     if (closed) return Promise.reject(new Error('Bridge is closed'));
     if (paths.length === 0) return Promise.resolve([]);
@@ -331,7 +331,6 @@ export function createHashPool(
         resolve: resolve as (results: (FileDigest | AheadDigest)[]) => void,
         reject,
       };
-      made(request);
       for (let index = 0; index < paths.length; index += 1) {
         ((expected[index] ?? 0) >= BATCH_BYTES ? large : small).push({ request, index });
       }
@@ -344,21 +343,16 @@ export function createHashPool(
   };
 
   const checkAll = (paths: readonly string[], expected: readonly number[]) =>
-    enqueue<FileDigest>(paths, expected, false);
+    enqueue<FileDigest>(paths, expected);
 
   return {
     checkAll,
     digestAhead(paths) {
-      let request: Request | undefined;
-      const digests = enqueue<AheadDigest>(paths, new Array<null>(paths.length).fill(null), true, (made) => {
-        request = made;
-      });
+      const dropped = new Uint8Array(paths.length);
       return {
-        digests,
+        digests: enqueue<AheadDigest>(paths, new Array<null>(paths.length).fill(null), dropped),
         drop(indexes) {
-          if (!request) return;
-          request.dropped ??= new Uint8Array(paths.length);
-          for (const index of indexes) request.dropped[index] = 1;
+          for (const index of indexes) dropped[index] = 1;
         },
       };
     },

@@ -108,6 +108,8 @@ function baseName(rel: string): string {
 interface Placement {
   /** By the listed file's index: the on-disk relative path that stands for it, if any. */
   located: (string | undefined)[];
+  /** By the listed file's index: that path's place in the tree. */
+  locatedAt: number[];
   unexpected: string[];
 }
 
@@ -149,9 +151,11 @@ const checkedInside = new WeakMap<IntegrityDescription, string>();
 export function placeFiles(tree: string[], files: ListedFile[]): Placement {
   const listed = listedByKey(files);
   const located = new Array<string | undefined>(files.length);
+  const locatedAt = new Array<number>(files.length);
   const left: string[] = [];
   let reordered = false;
-  for (const rel of tree) {
+  for (let at = 0; at < tree.length; at += 1) {
+    const rel = tree[at];
     const index = listed.get(rel.toLowerCase());
     if (index === undefined) {
       left.push(rel);
@@ -161,19 +165,23 @@ export function placeFiles(tree: string[], files: ListedFile[]): Placement {
     // in the tree's order) and any other spelling is reported, since on the game's own store it could not
     // exist beside it.
     const held = located[index];
-    if (held === undefined) located[index] = rel;
-    else if (rel === files[index].path) {
+    if (held !== undefined && rel !== files[index].path) {
+      left.push(rel);
+      continue;
+    }
+    if (held !== undefined) {
       left.push(held);
-      located[index] = rel;
       reordered = true;
-    } else left.push(rel);
+    }
+    located[index] = rel;
+    locatedAt[index] = at;
   }
   const unexpected = left.filter(
     (rel) => !isSettingsFile(rel) && !belongsToListed(rel.toLowerCase(), listed),
   );
   // The tree's own order, which a displaced spelling above may have broken.
   if (reordered) unexpected.sort();
-  return { located, unexpected };
+  return { located, locatedAt, unexpected };
 }
 
 /**
@@ -237,7 +245,7 @@ export async function inspectGameData(
     checkedInside.set(description, root);
   }
   const tree = await (begun?.listing ?? listGameTree(root));
-  const { located, unexpected } = placeFiles(tree, files);
+  const { located, locatedAt, unexpected } = placeFiles(tree, files);
   // One request for every file present: the pool shares them out in batches. Outcomes by list index,
   // nothing for a file that matches.
   const outcomes = new Array<'missing' | 'differs' | undefined>(files.length);
@@ -260,8 +268,6 @@ export async function inspectGameData(
   // Files small enough to have been hashed ahead are told by that (by their place in the tree); the
   // others are checked now, and what no listed file needs is not read ahead any further.
   const hashing = begun && (await begun.hashing);
-  const inTree = new Map<string, number>();
-  if (hashing) for (let at = 0; at < tree.length; at += 1) inTree.set(tree[at], at);
   const needed = new Uint8Array(hashing ? tree.length : 0);
   const ownCheck: number[] = [];
   const told: number[] = [];
@@ -270,7 +276,7 @@ export async function inspectGameData(
     if (rel === undefined) outcomes[index] = 'missing';
     else if (hashing && files[index].bytes <= AHEAD_MAX_BYTES) {
       told.push(index);
-      needed[inTree.get(rel) as number] = 1;
+      needed[locatedAt[index]] = 1;
     } else ownCheck.push(index);
   }
   const unneeded: number[] = [];
@@ -280,7 +286,7 @@ export async function inspectGameData(
   if (ahead) {
     const left: number[] = [];
     for (const index of told) {
-      const outcome = outcomeAhead(ahead[inTree.get(located[index] as string) as number], files[index]);
+      const outcome = outcomeAhead(ahead[locatedAt[index]], files[index]);
       if (outcome === undefined) left.push(index);
       else if (outcome !== null) outcomes[index] = outcome;
     }
