@@ -244,6 +244,27 @@ export function startDownload(
         local = error;
         controller.abort(error);
       };
+      /** The body is all in: what is held goes to disk, and the exchange ends. */
+      const finish = () => {
+        if (settled) return;
+        let info: BigIntStats | undefined;
+        try {
+          sink?.flush();
+          if (fd !== undefined && digest !== undefined) info = fstatSync(fd, { bigint: true });
+          close();
+        } catch (error) {
+          fail(new LocalError(error, true));
+          return;
+        }
+        settled = true;
+        if (info !== undefined && digest !== undefined && info.size === BigInt(bytesWritten) && !reason) {
+          const sha256 = digest.digest('hex');
+          written?.(diskPath, info, sha256);
+          resolve({ kind: 'final', statusCode, bytesWritten, sha256 });
+          return;
+        }
+        resolve({ kind: 'final', statusCode, bytesWritten });
+      };
       agent.dispatch(
         {
           origin: url.origin,
@@ -342,23 +363,20 @@ export function startDownload(
               resolve({ kind: 'redirect', location });
               return;
             }
-            let info: BigIntStats | undefined;
+            const received = options.onBodyReceived;
+            if (!received) {
+              finish();
+              return;
+            }
             try {
-              sink?.flush();
-              if (fd !== undefined && digest !== undefined) info = fstatSync(fd, { bigint: true });
-              close();
+              received();
             } catch (error) {
-              fail(new LocalError(error, true));
+              fail(new LocalError(error, false));
               return;
             }
-            settled = true;
-            if (info !== undefined && digest !== undefined && info.size === BigInt(bytesWritten) && !reason) {
-              const sha256 = digest.digest('hex');
-              written?.(diskPath, info, sha256);
-              resolve({ kind: 'final', statusCode, bytesWritten, sha256 });
-              return;
-            }
-            resolve({ kind: 'final', statusCode, bytesWritten });
+            // The last held bytes go to disk on the next turn: a transfer started on being told goes out
+            // first, and the server answers it while this file is finished.
+            setImmediate(finish);
           },
           onResponseError(_controller, error) {
             if (local) return fail(local);

@@ -293,6 +293,39 @@ describe('downloads', () => {
     expect(counts.at(-1)).toBeLessThanOrEqual(3500);
   });
 
+  it('tells once that the body is all in, before it settles with the whole file; a stop then still fails it', async () => {
+    const body = Buffer.alloc(3000, 7);
+    const { phone } = await setup((req, res) => {
+      if (req.url === '/moved') res.writeHead(302, { location: '/f' }).end('elsewhere');
+      else res.writeHead(200, { 'content-length': String(body.length) }).end(body);
+    });
+    let settled = false;
+    const told: boolean[] = [];
+    const task = phone.files.download({
+      ...TRANSFER,
+      fromUrl: 'https://cdn.sunvale.test/moved',
+      toFile: `${EXT}/f`,
+      onBodyReceived: () => told.push(settled),
+    });
+    const result = await task.promise.finally(() => (settled = true));
+    // Not for the redirect; for the final body, while the file was still being finished.
+    expect(told).toEqual([false]);
+    expect(result).toEqual({
+      statusCode: 200,
+      bytesWritten: body.length,
+      sha256: createHash('sha256').update(body).digest('hex'),
+    });
+    expect(await readFile(join(phone.root, EXT, 'f'))).toEqual(body);
+
+    const stopped = phone.files.download({
+      ...TRANSFER,
+      fromUrl: 'https://cdn.sunvale.test/f',
+      toFile: `${EXT}/g`,
+      onBodyReceived: () => stopped.stop(),
+    });
+    await expect(stopped.promise).rejects.toThrow(/^Download stopped$/);
+  });
+
   it('keeps progress events apart by the interval', async () => {
     const { phone } = await setup(
       chunked(

@@ -180,6 +180,32 @@ describe('a download batch over the RPC', () => {
     expect(existsSync(onDisk('samp.dll.part'))).toBe(false);
   });
 
+  it('stopped while one file is finished and the next transfers: each file old or whole, no part left', async () => {
+    await writeFile(onDisk('samp.dll'), 'old');
+    await writeFile(onDisk('gta int.txd'), 'old');
+    const task = platform.files.downloadBatch!({
+      ...settings,
+      items: [
+        item('samp.dll', 'https://cdn.sunvale.test/mobile/cache/SAMP/samp.dll', SAMP),
+        item('gta int.txd', 'https://cdn.sunvale.test/mobile/cache/texdb/gta%20int.txd', TXD),
+      ],
+      onProgress: ({ item: at }) => {
+        if (at === 1) task.stop();
+      },
+    });
+    const result = await task.promise;
+
+    expect(result.failure).toBe('Download stopped');
+    expect(result.committed).toBeLessThan(2);
+    const expected = [SAMP, TXD];
+    for (const [index, name] of ['samp.dll', 'gta int.txd'].entries()) {
+      const kept = await readFile(onDisk(name));
+      if (index < result.committed) expect(kept).toEqual(expected[index]);
+      else expect(kept.toString()).toBe('old');
+      expect(existsSync(onDisk(`${name}.part`))).toBe(false);
+    }
+  });
+
   it('stops when told, and refuses a batch without a list of items', async () => {
     const task = platform.files.downloadBatch!({
       ...settings,

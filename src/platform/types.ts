@@ -31,6 +31,11 @@ export interface DownloadOptions {
   progressIntervalMs: number;
   onProgress?: (event: DownloadProgress) => void;
   /**
+   * Told once the final response's body has all arrived, before the file is finished on disk; the promise
+   * still settles only once it is. A file layer that cannot tell this moment never calls it.
+   */
+  onBodyReceived?: () => void;
+  /**
    * Most bytes the destination may receive. A body that runs past it ends the transfer, which then fails
    * with an error named "DownloadTooLargeError"; a server must not be able to fill the phone.
    */

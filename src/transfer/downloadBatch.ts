@@ -23,15 +23,20 @@ interface Transfer {
   /** Set once the transfer is no longer wanted, also before it began. */
   dropped: boolean;
   ended: Promise<{ result: DownloadResult } | { failure: unknown }>;
+  /** Settles once the body is all in (the file may still be going to disk), or once the transfer ended. */
+  received: Promise<void>;
+  /** Set once it ended in failure. */
+  failed: boolean;
 }
 
 /**
  * A file layer's batch on its own single-file calls: the phone runs it beside its files, so a repair of
  * many small files costs the page one round trip per batch, not one per file or folder.
  *
- * The next item's transfer goes out as soon as the previous body is on disk, while that one is checked and
- * committed: the server works on the next answer meanwhile. Still one transfer at a time. An item that
- * fails ends the batch; the transfer already under way for the item after it is stopped and dropped.
+ * The next item's transfer goes out as soon as the previous body is all in, while that one is finished on
+ * disk, checked and committed: the server works on the next answer meanwhile. Still one transfer at a time.
+ * An item that fails ends the batch; the transfer already under way for the item after it is stopped and
+ * dropped.
  */
 export function runDownloadBatch(
   files: FileSystem,
@@ -40,7 +45,8 @@ export function runDownloadBatch(
 ): DownloadBatchTask {
   const { items, onProgress, progressIntervalMs } = options;
   let stopped = false;
-  let running: DownloadTask | undefined;
+  /** The transfers not yet ended: the one being finished and the next one. */
+  const running = new Set<DownloadTask>();
   let committed = 0;
   // A batch that ends within one interval tells nothing on the way; otherwise the latest state goes out
   // at most once an interval, and a file put in place while the next one stalls is told within one.
@@ -72,7 +78,7 @@ export function runDownloadBatch(
     folders.add(folder);
   };
 
-  const transfer = async (index: number, into: Transfer) => {
+  const transfer = async (index: number, into: Transfer, received: () => void) => {
     const item = items[index];
     await folderOf(item.finalPath);
     if (stopped || into.dropped) throw new Error(BATCH_STOPPED);
@@ -84,18 +90,33 @@ export function runDownloadBatch(
       progressIntervalMs,
       maxBytes: item.expectedBytes,
       onProgress: onProgress ? (event) => tell({ ...event, item: index, committed }) : undefined,
+      onBodyReceived: received,
     });
     into.task = task;
-    running = task;
+    running.add(task);
     if (stopped) task.stop();
-    return task.promise;
+    try {
+      return await task.promise;
+    } finally {
+      running.delete(task);
+    }
   };
   const start = (index: number): Transfer => {
-    const into: Transfer = { dropped: false, ended: Promise.resolve({ failure: undefined }) };
-    into.ended = transfer(index, into).then(
+    let received: () => void = () => undefined;
+    const into: Transfer = {
+      dropped: false,
+      failed: false,
+      ended: Promise.resolve({ failure: undefined }),
+      received: new Promise<void>((resolve) => (received = resolve)),
+    };
+    into.ended = transfer(index, into, received).then(
       (result) => ({ result }),
-      (failure: unknown) => ({ failure }),
+      (failure: unknown) => {
+        into.failed = true;
+        return { failure };
+      },
     );
+    void into.ended.then(received);
     return into;
   };
 
@@ -131,10 +152,11 @@ export function runDownloadBatch(
     if (items.length === 0) return { committed };
     let current = start(0);
     for (let index = 0; index < items.length; index += 1) {
+      await current.received;
+      const next = index + 1 < items.length && !stopped && !current.failed ? start(index + 1) : undefined;
       const ended = await current.ended;
-      if ('failure' in ended) return failed(index, ended.failure);
-      if (stopped) return failed(index, new Error(BATCH_STOPPED));
-      const next = index + 1 < items.length ? start(index + 1) : undefined;
+      if ('failure' in ended) return failed(index, ended.failure, next);
+      if (stopped) return failed(index, new Error(BATCH_STOPPED), next);
       try {
         await checkAndCommit(items[index], ended.result);
       } catch (failure) {
@@ -157,7 +179,7 @@ export function runDownloadBatch(
     }),
     stop() {
       stopped = true;
-      running?.stop();
+      for (const task of running) task.stop();
     },
   };
 }
