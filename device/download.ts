@@ -183,11 +183,14 @@ export function startDownload(
   let finished = false;
   /** The exchange under way, once it is on a connection. */
   let current: Dispatcher.DispatchController | undefined;
+  /** Finishes a body that is all in and waits for the caller's word, whatever the word. */
+  let finishNow: (() => void) | undefined;
 
   const end = (why: EndReason) => {
     if (finished || reason) return;
     reason = why;
     current?.abort(new Error(DOWNLOAD_STOPPED));
+    finishNow?.();
   };
   const arm = (why: EndReason, ms: number) => {
     clearTimeout(timer);
@@ -247,6 +250,7 @@ export function startDownload(
       /** The body is all in: what is held goes to disk, and the exchange ends. */
       const finish = () => {
         if (settled) return;
+        finishNow = undefined;
         let info: BigIntStats | undefined;
         try {
           sink?.flush();
@@ -275,7 +279,15 @@ export function startDownload(
         {
           onRequestStart(controller) {
             current = controller;
-            if (reason) controller.abort(new Error(DOWNLOAD_STOPPED));
+            if (reason) {
+              controller.abort(new Error(DOWNLOAD_STOPPED));
+              return;
+            }
+            try {
+              options.onRequestSent?.();
+            } catch (error) {
+              stopWith(controller, new LocalError(error, false));
+            }
           },
           onResponseStart(controller, status, headers) {
             // 1xx answers come before the real one.
@@ -368,15 +380,18 @@ export function startDownload(
               finish();
               return;
             }
+            // All of the body is here: no read time-out from now on.
+            clearTimeout(timer);
+            let word: Promise<unknown> | void;
+            // A stop from here on finishes at once, also one from inside the call.
+            finishNow = finish;
             try {
-              received();
+              word = received();
             } catch (error) {
               fail(new LocalError(error, false));
               return;
             }
-            // The last held bytes go to disk on the next turn: a transfer started on being told goes out
-            // first, and the server answers it while this file is finished.
-            setImmediate(finish);
+            void Promise.resolve(word).then(finish, finish);
           },
           onResponseError(_controller, error) {
             if (local) return fail(local);

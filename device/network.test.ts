@@ -293,23 +293,36 @@ describe('downloads', () => {
     expect(counts.at(-1)).toBeLessThanOrEqual(3500);
   });
 
-  it('tells once that the body is all in, before it settles with the whole file; a stop then still fails it', async () => {
+  it('tells of each request sent and, once, of the body all in, whose finishing waits for the word it gets', async () => {
     const body = Buffer.alloc(3000, 7);
     const { phone } = await setup((req, res) => {
       if (req.url === '/moved') res.writeHead(302, { location: '/f' }).end('elsewhere');
       else res.writeHead(200, { 'content-length': String(body.length) }).end(body);
     });
     let settled = false;
-    const told: boolean[] = [];
+    let sent = 0;
+    let told: () => void = () => undefined;
+    const bodyIn = new Promise<void>((resolve) => (told = resolve));
+    let release: () => void = () => undefined;
+    const word = new Promise<void>((resolve) => (release = resolve));
     const task = phone.files.download({
       ...TRANSFER,
       fromUrl: 'https://cdn.sunvale.test/moved',
       toFile: `${EXT}/f`,
-      onBodyReceived: () => told.push(settled),
+      onRequestSent: () => void (sent += 1),
+      onBodyReceived: () => {
+        told();
+        return word;
+      },
     });
-    const result = await task.promise.finally(() => (settled = true));
-    // Not for the redirect; for the final body, while the file was still being finished.
-    expect(told).toEqual([false]);
+    void task.promise.finally(() => (settled = true));
+    await bodyIn;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    release();
+    const result = await task.promise;
+    // The redirect's request and the final one.
+    expect(sent).toBe(2);
     expect(result).toEqual({
       statusCode: 200,
       bytesWritten: body.length,
@@ -317,11 +330,15 @@ describe('downloads', () => {
     });
     expect(await readFile(join(phone.root, EXT, 'f'))).toEqual(body);
 
+    // A stop while the word is awaited ends the transfer all the same.
     const stopped = phone.files.download({
       ...TRANSFER,
       fromUrl: 'https://cdn.sunvale.test/f',
       toFile: `${EXT}/g`,
-      onBodyReceived: () => stopped.stop(),
+      onBodyReceived: () => {
+        stopped.stop();
+        return new Promise<void>(() => undefined);
+      },
     });
     await expect(stopped.promise).rejects.toThrow(/^Download stopped$/);
   });

@@ -180,6 +180,29 @@ describe('a download batch over the RPC', () => {
     expect(existsSync(onDisk('samp.dll.part'))).toBe(false);
   });
 
+  it('puts the first file in place when the next fails before its request goes out', async () => {
+    await mkdir(join(work, 'elsewhere'), { recursive: true });
+    await symlink(join(work, 'elsewhere'), onDisk('linked'));
+    const result = await platform.files.downloadBatch!({
+      ...settings,
+      items: [
+        item('samp.dll', 'https://cdn.sunvale.test/mobile/cache/SAMP/samp.dll', SAMP),
+        {
+          ...item('gta int.txd', 'https://cdn.sunvale.test/mobile/cache/texdb/gta%20int.txd', TXD),
+          partPath: `${EXT}/batch/linked/gta int.txd.part`,
+          finalPath: `${EXT}/batch/linked/gta int.txd`,
+        },
+      ],
+    }).promise;
+
+    expect(result).toEqual({
+      committed: 1,
+      failure: `Path leads through a symbolic link: ${EXT}/batch/linked`,
+    });
+    expect(await readFile(onDisk('samp.dll'))).toEqual(SAMP);
+    expect(existsSync(onDisk('samp.dll.part'))).toBe(false);
+  });
+
   it('stopped while one file is finished and the next transfers: each file old or whole, no part left', async () => {
     await writeFile(onDisk('samp.dll'), 'old');
     await writeFile(onDisk('gta int.txd'), 'old');

@@ -31,10 +31,13 @@ export interface DownloadOptions {
   progressIntervalMs: number;
   onProgress?: (event: DownloadProgress) => void;
   /**
-   * Told once the final response's body has all arrived, before the file is finished on disk; the promise
-   * still settles only once it is. A file layer that cannot tell this moment never calls it.
+   * Told once the final response's body has all arrived, before the file is finished on disk. A promise it
+   * gives holds the finishing back until it settles; the transfer settles only once the file is finished.
+   * A file layer that cannot tell this moment never calls it.
    */
-  onBodyReceived?: () => void;
+  onBodyReceived?: () => Promise<unknown> | void;
+  /** Told as a request of the transfer (a redirect's too) goes out on its connection. */
+  onRequestSent?: () => void;
   /**
    * Most bytes the destination may receive. A body that runs past it ends the transfer, which then fails
    * with an error named "DownloadTooLargeError"; a server must not be able to fill the phone.

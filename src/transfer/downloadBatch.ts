@@ -6,6 +6,7 @@ import type {
   DownloadBatchResult,
   DownloadBatchTask,
   DownloadResult,
+  DownloadOptions,
   DownloadTask,
   FileSystem,
 } from '../platform/types';
@@ -25,6 +26,10 @@ interface Transfer {
   ended: Promise<{ result: DownloadResult } | { failure: unknown }>;
   /** Settles once the body is all in (the file may still be going to disk), or once the transfer ended. */
   received: Promise<void>;
+  /** Settles once its request is out, or once the transfer ended. */
+  sent: Promise<void>;
+  /** Lets a body that is all in be finished on disk. */
+  finish: () => void;
   /** Set once it ended in failure. */
   failed: boolean;
 }
@@ -33,8 +38,9 @@ interface Transfer {
  * A file layer's batch on its own single-file calls: the phone runs it beside its files, so a repair of
  * many small files costs the page one round trip per batch, not one per file or folder.
  *
- * The next item's transfer goes out as soon as the previous body is all in, while that one is finished on
- * disk, checked and committed: the server works on the next answer meanwhile. Still one transfer at a time.
+ * The next item's transfer goes out as soon as the previous body is all in; that one is finished on disk,
+ * checked and committed once the next request is out, while the server works on its answer. Still one
+ * transfer at a time.
  * An item that fails ends the batch; the transfer already under way for the item after it is stopped and
  * dropped.
  */
@@ -78,7 +84,11 @@ export function runDownloadBatch(
     folders.add(folder);
   };
 
-  const transfer = async (index: number, into: Transfer, received: () => void) => {
+  const transfer = async (
+    index: number,
+    into: Transfer,
+    told: Pick<DownloadOptions, 'onBodyReceived' | 'onRequestSent'>,
+  ) => {
     const item = items[index];
     await folderOf(item.finalPath);
     if (stopped || into.dropped) throw new Error(BATCH_STOPPED);
@@ -90,7 +100,7 @@ export function runDownloadBatch(
       progressIntervalMs,
       maxBytes: item.expectedBytes,
       onProgress: onProgress ? (event) => tell({ ...event, item: index, committed }) : undefined,
-      onBodyReceived: received,
+      ...told,
     });
     into.task = task;
     running.add(task);
@@ -103,20 +113,35 @@ export function runDownloadBatch(
   };
   const start = (index: number): Transfer => {
     let received: () => void = () => undefined;
+    let sent: () => void = () => undefined;
+    let finish: () => void = () => undefined;
+    const finishing = new Promise<void>((resolve) => (finish = resolve));
     const into: Transfer = {
       dropped: false,
       failed: false,
       ended: Promise.resolve({ failure: undefined }),
       received: new Promise<void>((resolve) => (received = resolve)),
+      sent: new Promise<void>((resolve) => (sent = resolve)),
+      finish,
     };
-    into.ended = transfer(index, into, received).then(
+    const told = {
+      onBodyReceived: () => {
+        received();
+        return finishing;
+      },
+      onRequestSent: sent,
+    };
+    into.ended = transfer(index, into, told).then(
       (result) => ({ result }),
       (failure: unknown) => {
         into.failed = true;
         return { failure };
       },
     );
-    void into.ended.then(received);
+    void into.ended.then(() => {
+      received();
+      sent();
+    });
     return into;
   };
 
@@ -154,6 +179,10 @@ export function runDownloadBatch(
     for (let index = 0; index < items.length; index += 1) {
       await current.received;
       const next = index + 1 < items.length && !stopped && !current.failed ? start(index + 1) : undefined;
+      // undici writes a request on a connection just freed a turn later: a file finished first would hold
+      // the request back by as long as its last write, check and commit take.
+      if (next) void next.sent.then(current.finish);
+      else current.finish();
       const ended = await current.ended;
       if ('failure' in ended) return failed(index, ended.failure, next);
       if (stopped) return failed(index, new Error(BATCH_STOPPED), next);
