@@ -1,4 +1,4 @@
-import { useCallback, useContext, useEffect, useRef } from 'react';
+import { memo, useCallback, useContext, useEffect, useRef } from 'react';
 import { ActivityIndicator, AppState, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useStore } from 'react-redux';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -28,6 +28,16 @@ function SettingsTab() {
   const settings = useLauncherSelector((s) => s.settings);
   return <SettingsPanel settings={settings} dispatch={dispatch} />;
 }
+
+// The screen draws again on every flag and selection it reads, many times as a repair starts; these parts
+// depend only on their own props and selections, so they are not drawn again with it.
+const Backdrop = memo(StreetBackdrop);
+const Logo = memo(ShellLogo);
+const Character = memo(CharacterCard);
+const Play = memo(PlayButton);
+const Server = memo(ServerCard);
+const Tabs = memo(TabBar);
+const Alerts = memo(AlertsLayer);
 
 /** Darker where the character card and the play button stand, light over the street in the middle. */
 const SHELL_VEIL = [
@@ -106,6 +116,13 @@ export function LauncherShellScreen() {
   );
   const check = useCallback(() => void dispatch(checkFiles(controls)).catch(() => {}), [dispatch, controls]);
   const refreshServers = useCallback(() => void dispatch(fetchServers()).catch(() => {}), [dispatch]);
+  const playNow = useCallback(() => play(), [play]);
+  const { setNameCardOpen } = shell;
+  const openNameCard = useCallback(() => setNameCardOpen(true), [setNameCardOpen]);
+  const openNameCardHome = useCallback(() => {
+    controls.selectTab('home');
+    setNameCardOpen(true);
+  }, [controls, setNameCardOpen]);
   const saveName = useCallback(
     (name: string) => {
       const trimmed = name.trim();
@@ -118,7 +135,7 @@ export function LauncherShellScreen() {
 
   return (
     <View style={styles.root} accessibilityLabel="Main">
-      <StreetBackdrop color="rgb(25, 14, 4)" direction="horizontal" stops={SHELL_VEIL} />
+      <Backdrop color="rgb(25, 14, 4)" direction="horizontal" stops={SHELL_VEIL} />
       <View
         testID="shell-canvas"
         style={[
@@ -134,12 +151,9 @@ export function LauncherShellScreen() {
       >
         {tab === 'home' ? (
           <>
-            <ShellLogo />
-            <CharacterCard
-              downloading={flags.downloading}
-              onOpenNameCard={() => shell.setNameCardOpen(true)}
-            />
-            <PlayButton flags={flags} onRepair={repair} onPlay={() => play()} />
+            <Logo />
+            <Character downloading={flags.downloading} onOpenNameCard={openNameCard} />
+            <Play flags={flags} onRepair={repair} onPlay={playNow} />
           </>
         ) : (
           <View style={styles.panel}>
@@ -148,8 +162,8 @@ export function LauncherShellScreen() {
             {tab === 'settings' ? <SettingsTab /> : null}
           </View>
         )}
-        <ServerCard onRefresh={refreshServers} />
-        <TabBar selected={tab} onSelect={controls.selectTab} />
+        <Server onRefresh={refreshServers} />
+        <Tabs selected={tab} onSelect={controls.selectTab} />
         {shell.nameCardOpen ? (
           <NameCard currentName={userName} onSave={saveName} onClose={() => shell.setNameCardOpen(false)} />
         ) : null}
@@ -170,12 +184,7 @@ export function LauncherShellScreen() {
           }}
         />
       ) : null}
-      <AlertsLayer
-        onOpenNameCard={() => {
-          controls.selectTab('home');
-          shell.setNameCardOpen(true);
-        }}
-      />
+      <Alerts onOpenNameCard={openNameCardHome} />
     </View>
   );
 }
