@@ -5,8 +5,8 @@ import type {
   DownloadBatchProgress,
   DownloadBatchResult,
   DownloadBatchTask,
-  DownloadResult,
   DownloadOptions,
+  DownloadResult,
   DownloadTask,
   FileSystem,
 } from '../platform/types';
@@ -40,9 +40,8 @@ interface Transfer {
  *
  * The next item's transfer goes out as soon as the previous body is all in; that one is finished on disk,
  * checked and committed once the next request is out, while the server works on its answer. Still one
- * transfer at a time.
- * An item that fails ends the batch; the transfer already under way for the item after it is stopped and
- * dropped.
+ * transfer at a time. An item that fails ends the batch; the transfer already under way for the item after
+ * it is stopped and dropped.
  */
 export function runDownloadBatch(
   files: FileSystem,
@@ -179,8 +178,8 @@ export function runDownloadBatch(
     for (let index = 0; index < items.length; index += 1) {
       await current.received;
       const next = index + 1 < items.length && !stopped && !current.failed ? start(index + 1) : undefined;
-      // undici writes a request on a connection just freed a turn later: a file finished first would hold
-      // the request back by as long as its last write, check and commit take.
+      // A connection just freed takes its next request a turn later: a file finished first would hold the
+      // request back by as long as its last write, check and commit take.
       if (next) void next.sent.then(current.finish);
       else current.finish();
       const ended = await current.ended;
