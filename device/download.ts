@@ -185,12 +185,15 @@ export function startDownload(
   let current: Dispatcher.DispatchController | undefined;
   /** Finishes a body that is all in and waits for the caller's word, whatever the word. */
   let finishNow: (() => void) | undefined;
+  /** Ends the wait for the word to send the request. */
+  let sendNow: (() => void) | undefined;
 
   const end = (why: EndReason) => {
     if (finished || reason) return;
     reason = why;
     current?.abort(new Error(DOWNLOAD_STOPPED));
     finishNow?.();
+    sendNow?.();
   };
   const arm = (why: EndReason, ms: number) => {
     clearTimeout(timer);
@@ -416,6 +419,18 @@ export function startDownload(
       throw (error as NodeJS.ErrnoException).syscall ? describeFileError(error, options.toFile) : error;
     }
     if (reason) throw reasonError(reason, options, undefined);
+    const after = options.sendAfter;
+    if (after) {
+      await new Promise<void>((resolve) => {
+        sendNow = resolve;
+        after.then(
+          () => resolve(),
+          () => resolve(),
+        );
+      });
+      sendNow = undefined;
+      if (reason) throw reasonError(reason, options, undefined);
+    }
     arm({ kind: 'connect-timeout' }, options.connectionTimeoutMs);
     let url = start;
     for (let hop = 0; ; hop += 1) {

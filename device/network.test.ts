@@ -343,6 +343,40 @@ describe('downloads', () => {
     await expect(stopped.promise).rejects.toThrow(/^Download stopped$/);
   });
 
+  it('holds its request until the word to send, its destination checked first; a stop meanwhile sends nothing', async () => {
+    const { phone, server } = await setup((_req, res) => res.end('data'));
+    let send: () => void = () => undefined;
+    const held = phone.files.download({
+      ...TRANSFER,
+      fromUrl: 'https://cdn.sunvale.test/f',
+      toFile: `${EXT}/f`,
+      sendAfter: new Promise<void>((resolve) => (send = resolve)),
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.seen).toEqual([]);
+    send();
+    expect(await held.promise).toMatchObject({ statusCode: 200, bytesWritten: 4 });
+    expect(server.seen.map((seen) => seen.url)).toEqual(['/f']);
+
+    const never = new Promise<void>(() => undefined);
+    const refused = phone.files.download({
+      ...TRANSFER,
+      fromUrl: 'https://cdn.sunvale.test/f',
+      toFile: '/tmp/f',
+      sendAfter: never,
+    });
+    await expect(refused.promise).rejects.toThrow("Path outside the app's directories: /tmp/f");
+    const stopped = phone.files.download({
+      ...TRANSFER,
+      fromUrl: 'https://cdn.sunvale.test/f',
+      toFile: `${EXT}/g`,
+      sendAfter: never,
+    });
+    stopped.stop();
+    await expect(stopped.promise).rejects.toThrow(/^Download stopped$/);
+    expect(server.seen).toHaveLength(1);
+  });
+
   it('keeps progress events apart by the interval', async () => {
     const { phone } = await setup(
       chunked(

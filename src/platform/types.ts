@@ -39,6 +39,11 @@ export interface DownloadOptions {
   /** Told as a request of the transfer (a redirect's too) goes out on its connection. */
   onRequestSent?: () => void;
   /**
+   * The request goes out only once this settles; the destination is checked before. A stop meanwhile ends
+   * the transfer with no request sent.
+   */
+  sendAfter?: Promise<unknown>;
+  /**
    * Most bytes the destination may receive. A body that runs past it ends the transfer, which then fails
    * with an error named "DownloadTooLargeError"; a server must not be able to fill the phone.
    */

@@ -24,24 +24,24 @@ interface Transfer {
   /** Set once the transfer is no longer wanted, also before it began. */
   dropped: boolean;
   ended: Promise<{ result: DownloadResult } | { failure: unknown }>;
-  /** Settles once the body is all in (the file may still be going to disk), or once the transfer ended. */
+  /** Settles once the body is all in (the file may still be going to disk); never when it does not come. */
   received: Promise<void>;
+  /** Settles once its download is asked of the file layer, or once the transfer ended. */
+  asked: Promise<void>;
   /** Settles once its request is out, or once the transfer ended. */
   sent: Promise<void>;
   /** Lets a body that is all in be finished on disk. */
   finish: () => void;
-  /** Set once it ended in failure. */
-  failed: boolean;
 }
 
 /**
  * A file layer's batch on its own single-file calls: the phone runs it beside its files, so a repair of
  * many small files costs the page one round trip per batch, not one per file or folder.
  *
- * The next item's transfer goes out as soon as the previous body is all in; that one is finished on disk,
- * checked and committed once the next request is out, while the server works on its answer. Still one
- * transfer at a time. An item that fails ends the batch; the transfer already under way for the item after
- * it is stopped and dropped.
+ * The next item's folder and destination are made ready while the previous one transfers, and its request
+ * goes out as soon as the previous body is all in; that one is finished on disk, checked and committed once
+ * the next request is out, while the server works on its answer. Still one transfer at a time. An item
+ * that fails ends the batch; the transfer already under way for the item after it is stopped and dropped.
  */
 export function runDownloadBatch(
   files: FileSystem,
@@ -86,7 +86,8 @@ export function runDownloadBatch(
   const transfer = async (
     index: number,
     into: Transfer,
-    told: Pick<DownloadOptions, 'onBodyReceived' | 'onRequestSent'>,
+    told: Pick<DownloadOptions, 'onBodyReceived' | 'onRequestSent' | 'sendAfter'>,
+    asked: () => void,
   ) => {
     const item = items[index];
     await folderOf(item.finalPath);
@@ -102,6 +103,7 @@ export function runDownloadBatch(
       ...told,
     });
     into.task = task;
+    asked();
     running.add(task);
     if (stopped) task.stop();
     try {
@@ -110,16 +112,18 @@ export function runDownloadBatch(
       running.delete(task);
     }
   };
-  const start = (index: number): Transfer => {
+  /** The transfer of item `index`, its request held back until `after` settles. */
+  const start = (index: number, after?: Promise<void>): Transfer => {
     let received: () => void = () => undefined;
     let sent: () => void = () => undefined;
+    let asked: () => void = () => undefined;
     let finish: () => void = () => undefined;
     const finishing = new Promise<void>((resolve) => (finish = resolve));
     const into: Transfer = {
       dropped: false,
-      failed: false,
       ended: Promise.resolve({ failure: undefined }),
       received: new Promise<void>((resolve) => (received = resolve)),
+      asked: new Promise<void>((resolve) => (asked = resolve)),
       sent: new Promise<void>((resolve) => (sent = resolve)),
       finish,
     };
@@ -129,16 +133,14 @@ export function runDownloadBatch(
         return finishing;
       },
       onRequestSent: sent,
+      sendAfter: after,
     };
-    into.ended = transfer(index, into, told).then(
+    into.ended = transfer(index, into, told, asked).then(
       (result) => ({ result }),
-      (failure: unknown) => {
-        into.failed = true;
-        return { failure };
-      },
+      (failure: unknown) => ({ failure }),
     );
     void into.ended.then(() => {
-      received();
+      asked();
       sent();
     });
     return into;
@@ -176,8 +178,9 @@ export function runDownloadBatch(
     if (items.length === 0) return { committed };
     let current = start(0);
     for (let index = 0; index < items.length; index += 1) {
-      await current.received;
-      const next = index + 1 < items.length && !stopped && !current.failed ? start(index + 1) : undefined;
+      // Items are asked of the file layer in their order, each folder made once.
+      await current.asked;
+      const next = index + 1 < items.length && !stopped ? start(index + 1, current.received) : undefined;
       // A connection just freed takes its next request a turn later: a file finished first would hold the
       // request back by as long as its last write, check and commit take.
       if (next) void next.sent.then(current.finish);
