@@ -34,6 +34,13 @@ interface Transfer {
   finish: () => void;
 }
 
+/** A promise and what settles it. */
+function signal(): [Promise<void>, () => void] {
+  let settle: () => void = () => undefined;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  return [settled, settle];
+}
+
 /**
  * A file layer's batch on its own single-file calls: the phone runs it beside its files, so a repair of
  * many small files costs the page one round trip per batch, not one per file or folder.
@@ -114,34 +121,33 @@ export function runDownloadBatch(
   };
   /** The transfer of item `index`, its request held back until `after` settles. */
   const start = (index: number, after?: Promise<void>): Transfer => {
-    let received: () => void = () => undefined;
-    let sent: () => void = () => undefined;
-    let asked: () => void = () => undefined;
-    let finish: () => void = () => undefined;
-    const finishing = new Promise<void>((resolve) => (finish = resolve));
+    const [received, bodyIn] = signal();
+    const [asked, ask] = signal();
+    const [sent, send] = signal();
+    const [finishing, finish] = signal();
     const into: Transfer = {
       dropped: false,
       ended: Promise.resolve({ failure: undefined }),
-      received: new Promise<void>((resolve) => (received = resolve)),
-      asked: new Promise<void>((resolve) => (asked = resolve)),
-      sent: new Promise<void>((resolve) => (sent = resolve)),
+      received,
+      asked,
+      sent,
       finish,
     };
     const told = {
       onBodyReceived: () => {
-        received();
+        bodyIn();
         return finishing;
       },
-      onRequestSent: sent,
+      onRequestSent: send,
       sendAfter: after,
     };
-    into.ended = transfer(index, into, told, asked).then(
+    into.ended = transfer(index, into, told, ask).then(
       (result) => ({ result }),
       (failure: unknown) => ({ failure }),
     );
     void into.ended.then(() => {
-      asked();
-      sent();
+      ask();
+      send();
     });
     return into;
   };
