@@ -137,43 +137,48 @@ describe('the phone over its WebSocket', () => {
     }
   });
 
-  it('inspects by a description long enough for a frame of its own as by a short one', async () => {
-    const sent: unknown[] = [];
-    class Recording extends WebSocket {
-      send(data: string | Uint8Array) {
-        sent.push(typeof data === 'string' ? JSON.parse(data) : data);
-        super.send(data);
+  // The page writes a long ASCII text one byte per character and falls back to a full UTF-8 encoding.
+  it.each(['m', 'mưa'])(
+    'inspects by a description long enough for a frame of its own as by a short one (%s)',
+    async (stem) => {
+      const sent: unknown[] = [];
+      class Recording extends WebSocket {
+        send(data: string | Uint8Array) {
+          sent.push(typeof data === 'string' ? JSON.parse(data) : data);
+          super.send(data);
+        }
       }
-    }
-    const recorded = await connectWebPlatform(`ws://127.0.0.1:${device.port}/rpc`, {
-      WebSocket: Recording as unknown as new (url: string) => WebSocketLike,
-    });
-    const abc = createHash('sha256').update('abc').digest('hex');
-    const files = Array.from({ length: 900 }, (_, i) => ({
-      path: `models/m${i}.dff`,
-      bytes: 3,
-      sha256: abc,
-    }));
-    try {
-      await platform.files.mkdir(`${EXT}/models`);
-      for (const path of ['models/m0.dff', 'models/m1.dff'])
-        await platform.files.writeText(`${EXT}/${path}`, 'abc');
-      await platform.files.writeText(`${EXT}/models/stray.dff`, 'abc');
-      const report = await recorded.bridge.inspectIntegrity(JSON.stringify({ enforced: true, files }));
-      expect(report).toEqual({
-        ready: false,
-        modified: files.slice(2).map((file) => file.path),
-        unexpected: ['models/stray.dff'],
-        publicationRepairRequired: false,
+      const recorded = await connectWebPlatform(`ws://127.0.0.1:${device.port}/rpc`, {
+        WebSocket: Recording as unknown as new (url: string) => WebSocketLike,
       });
-      expect(sent).toEqual([
-        expect.objectContaining({ method: 'inspectIntegrity', rawArg: 0 }),
-        expect.any(Uint8Array),
-      ]);
-    } finally {
-      recorded.close();
-    }
-  });
+      const abc = createHash('sha256').update('abc').digest('hex');
+      const files = Array.from({ length: 900 }, (_, i) => ({
+        path: `models/${stem}${i}.dff`,
+        bytes: 3,
+        sha256: abc,
+      }));
+      try {
+        await platform.files.mkdir(`${EXT}/models`);
+        for (const { path } of files.slice(0, 2)) await platform.files.writeText(`${EXT}/${path}`, 'abc');
+        await platform.files.writeText(`${EXT}/models/stray.dff`, 'abc');
+        const json = JSON.stringify({ enforced: true, files });
+        const report = await recorded.bridge.inspectIntegrity(json);
+        expect(report).toEqual({
+          ready: false,
+          modified: files.slice(2).map((file) => file.path),
+          unexpected: ['models/stray.dff'],
+          publicationRepairRequired: false,
+        });
+        expect(sent).toEqual([
+          expect.objectContaining({ method: 'inspectIntegrity', rawArg: 0 }),
+          expect.any(Uint8Array),
+        ]);
+        expect(Buffer.from(sent[1] as Uint8Array).equals(Buffer.from(json, 'utf8'))).toBe(true);
+      } finally {
+        recorded.close();
+      }
+    },
+  );
 
   it('takes the word that an inspection follows for the next call only', async () => {
     const json = JSON.stringify({

@@ -103,6 +103,18 @@ interface UdpListeners {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/**
+ * The UTF-8 of a long text. `encode` sizes its result for the worst case and copies it down: for the
+ * megabytes of an integrity JSON that doubles the page's time and brings on a garbage collection, which
+ * also holds back the frame (the page's own thread feeds it to the socket). Game data paths are nearly
+ * always ASCII, so one byte per character is tried first.
+ */
+function utf8Of(text: string): Uint8Array {
+  const bytes = new Uint8Array(text.length);
+  const { read, written } = encoder.encodeInto(text, bytes);
+  return read === text.length ? bytes.subarray(0, written) : encoder.encode(text);
+}
+
 /** UTF-8 length of a message, counted only when it could be near the limit (a shorter count then). */
 function messageBytes(text: string): number {
   if (text.length * 3 <= MAX_MESSAGE_BYTES) return text.length;
@@ -155,7 +167,7 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
         rest[at] = null;
         const long = args[at] as string;
         if (long.length * 3 <= MAX_MESSAGE_BYTES) later = long;
-        else raw = encoder.encode(long);
+        else raw = utf8Of(long);
         text = JSON.stringify({ id, service, method, args: rest, rawArg: at });
       }
       // The phone would close the connection on it, and every later call would fail with it: this one
@@ -169,7 +181,7 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       }
       pending.set(id, { service, resolve: resolve as (value: unknown) => void, reject });
       ws.send(text);
-      if (later !== undefined) raw = encoder.encode(later);
+      if (later !== undefined) raw = utf8Of(later);
       if (raw) ws.send(raw);
     });
   };
