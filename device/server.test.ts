@@ -196,6 +196,39 @@ describe('the phone over its WebSocket', () => {
     expect(await platform.bridge.inspectIntegrity(json)).toMatchObject({ unexpected: ['SAMP/stray.txd'] });
   });
 
+  it.each([
+    ['right after it', [], 1],
+    ['after a read over http', ['http'], 1],
+    ['after the word again', ['word'], 1],
+    ['after a write', ['write'], 0],
+  ] as const)('inspects with the work begun at the word %s', async (_when, between, taken) => {
+    const prepare = phone.bridge.prepareInspection.bind(phone.bridge);
+    let runs = 0;
+    const prepared = vi.spyOn(phone.bridge, 'prepareInspection').mockImplementation(() => {
+      const ahead = prepare();
+      return {
+        run: (call) => {
+          runs += 1;
+          return ahead.run(call);
+        },
+      };
+    });
+    const json = JSON.stringify({
+      enforced: true,
+      files: [{ path: 'SAMP/a.txd', bytes: 3, sha256: createHash('sha256').update('abc').digest('hex') }],
+    });
+    await platform.files.mkdir(`${EXT}/SAMP`);
+    await platform.files.writeText(`${EXT}/SAMP/a.txd`, 'abc');
+    platform.bridge.beginInspection?.();
+    for (const step of between) {
+      if (step === 'http') await platform.http.getJson('https://sunvale.test/state.json').catch(() => null);
+      if (step === 'word') platform.bridge.beginInspection?.();
+      if (step === 'write') await platform.keyValue.setItem('modeType', '1');
+    }
+    expect(await platform.bridge.inspectIntegrity(json)).toMatchObject({ ready: true, unexpected: [] });
+    expect([prepared.mock.calls.length, runs]).toEqual([1, taken]);
+  });
+
   it('refuses a stand-in for an integrity JSON it was never sent on that connection', async () => {
     const ws = new WebSocket(`ws://127.0.0.1:${device.port}/rpc`, {
       origin: `http://127.0.0.1:${device.port}`,

@@ -472,7 +472,10 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
     let awaiting: (RpcRequest & { rawArg: number }) | undefined;
     /** What the bridge began for the awaited call while its integrity JSON arrives. */
     let ahead: InspectionAhead | undefined;
-    /** Begun at the page's word that its next call inspects; that call takes it, or nothing does. */
+    /**
+     * Begun at the page's word that its next call inspects; that call takes it, or nothing does. Reads over
+     * `http` in between keep it: they change nothing in the game data.
+     */
     let announced: InspectionAhead | undefined;
     ws.on('message', (data, isBinary) => {
       let request: ReturnType<typeof parseRequest>;
@@ -506,7 +509,7 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
         }
         const inspecting = request.service === 'bridge' && Object.hasOwn(INTEGRITY_ARGUMENT, request.method);
         if (request.service === 'bridge' && request.method === 'beginInspection') {
-          announced = phone.bridge.prepareInspection();
+          announced = begun ?? phone.bridge.prepareInspection();
           reply({ id: request.id, result: null }, 'bridge.beginInspection');
           return;
         }
@@ -520,6 +523,7 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
           return;
         }
         if (inspecting) prepared = begun;
+        else if (request.service === 'http') announced = begun;
       }
       const call = `${request.service}.${request.method}`;
       const settled = prepared ? prepared.run(() => session.call(request)) : session.call(request);

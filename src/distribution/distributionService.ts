@@ -24,8 +24,12 @@ export type PendingDistribution = Record<string, unknown>;
 
 /** Manifest reads, and the integrity window at the present moment. */
 export interface DistributionService extends IntegrityClock {
-  /** Reads the manifest afresh; callers that overlap one read share it and its result. */
-  get(): Promise<PendingDistribution>;
+  /**
+   * Reads the manifest afresh; callers that overlap one read share it and its result. With
+   * `inspectionFollows` the bridge is told, once the text is in, that an inspection of the game data comes
+   * next, so the phone reads the game data while the manifest is parsed and checked.
+   */
+  get(options?: { inspectionFollows?: boolean }): Promise<PendingDistribution>;
   /**
    * checkRemoteDistribution of a manifest `get` gave: the same outcome and message, the entries' checks
    * already run while the read awaited the content state, or kept from the last read of the same text.
@@ -93,11 +97,15 @@ export function createDistributionService(
     return manifest;
   };
 
-  async function fetchManifest(url: string): Promise<{ manifest: unknown; serverTime: number | undefined }> {
+  async function fetchManifest(
+    url: string,
+    inspectionFollows: boolean,
+  ): Promise<{ manifest: unknown; serverTime: number | undefined }> {
     // A failure of the signed fetch fails the read: falling back to plain HTTPS would skip the signature.
     const signed = await platform.bridge.fetchSignedDistribution(url);
     if (signed != null) {
       if (typeof signed.text !== 'string') throw new Error(MANIFEST_NOT_OBJECT);
+      if (inspectionFollows) platform.bridge.beginInspection?.();
       const manifest = parseSigned(signed.text);
       const date = signed.serverDate;
       return {
@@ -111,6 +119,7 @@ export function createDistributionService(
       timeoutMs: DISTRIBUTION_TIMEOUT_MS,
       maxBytes: MANIFEST_MAX_BYTES,
     });
+    if (inspectionFollows) platform.bridge.beginInspection?.();
     return {
       manifest: response.data,
       serverTime: parseHttpDateSeconds(response.headers?.date, platform.clocks.wallNow()),
@@ -131,10 +140,10 @@ export function createDistributionService(
     );
   }
 
-  async function read(): Promise<PendingDistribution> {
+  async function read(inspectionFollows: boolean): Promise<PendingDistribution> {
     const url = settings.manifestUrl.trim();
     if (!url || !isHttpsManifestUrl(url)) throw new Error(MANIFEST_NOT_HTTPS);
-    const { manifest, serverTime } = await fetchManifest(url);
+    const { manifest, serverTime } = await fetchManifest(url, inspectionFollows);
     if (!isRecord(manifest)) throw new Error(MANIFEST_NOT_OBJECT);
 
     let integrity: unknown = manifest.integrity;
@@ -169,9 +178,9 @@ export function createDistributionService(
   }
 
   return {
-    get() {
+    get(options) {
       if (!running) {
-        const current = read();
+        const current = read(options?.inspectionFollows === true);
         running = current;
         const settle = () => {
           if (running === current) running = undefined;

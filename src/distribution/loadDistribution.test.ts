@@ -49,10 +49,16 @@ function setup(
     unexpected: [],
     publicationRepairRequired: false,
   });
-  const inspectIntegrity = vi.fn(() => answer());
+  // What the bridge was told, in order, with how many reads had been asked by then.
+  const told: string[] = [];
+  const inspectIntegrity = vi.fn(() => {
+    told.push('inspect');
+    return answer();
+  });
+  const beginInspection = () => told.push(`word after ${http.requests.length} reads`);
   const platform = createFakePlatform(
     {},
-    { http, clocks: manualClocks(WALL), bridge: { ...base.bridge, inspectIntegrity } },
+    { http, clocks: manualClocks(WALL), bridge: { ...base.bridge, inspectIntegrity, beginInspection } },
   );
   const launcher = createLauncher(platform, settings);
   const replace = vi.fn();
@@ -62,6 +68,7 @@ function setup(
     http,
     replace,
     inspectIntegrity,
+    told,
     failInspection(message: string) {
       answer = async () => {
         throw new Error(message);
@@ -88,6 +95,8 @@ describe('fetchDistribution', () => {
     expect(distribution.projectName).toBe(settings.gameServerName);
     expect(server.servers).toHaveLength(1);
     expect(t.inspectIntegrity).toHaveBeenCalledTimes(1);
+    // The phone hears of the inspection as soon as the manifest is in, before the content state is read.
+    expect(t.told).toEqual(['word after 1 reads', 'word after 2 reads', 'inspect']);
     expect(loader.isSuccessDownload).toBe(true);
     expect(t.replace).not.toHaveBeenCalled();
   });
@@ -171,7 +180,7 @@ describe('refreshDistributionMetadata', () => {
     const t = setup();
     const record = await t.launcher.dispatch(refreshDistributionMetadata());
     expect(t.launcher.store.getState().distribution.cache).toBe(record.cache);
-    expect(t.inspectIntegrity).not.toHaveBeenCalled();
+    expect(t.told).toEqual([]);
   });
 
   it('fails with the validation error unchanged and leaves the stored distribution and servers untouched', async () => {

@@ -55,8 +55,11 @@ export function distributionErrorMessage(failure: unknown): string {
 }
 
 /** Reads and validates; nothing reaches the store unless the whole manifest passed. */
-async function readValidatedDistribution(runtime: LauncherRuntime): Promise<DistributionRecord> {
-  const pending = await runtime.services.distribution.get();
+async function readValidatedDistribution(
+  runtime: LauncherRuntime,
+  inspectionFollows = false,
+): Promise<DistributionRecord> {
+  const pending = await runtime.services.distribution.get({ inspectionFollows });
   const { customAssets, destinations } = runtime.services.distribution.check(
     pending,
     runtime.settings.webHost,
@@ -87,7 +90,8 @@ export const refreshDistributionMetadata =
  */
 export const fetchDistribution = (): AppThunk<Promise<boolean>> => async (dispatch, _getState, runtime) => {
   try {
-    const record = await readValidatedDistribution(runtime);
+    // The comparison follows a load that passes: the phone reads the game data meanwhile.
+    const record = await readValidatedDistribution(runtime, true);
     dispatch(setDistribution(record));
     await dispatch(compareFileRecursion({ caches: record.cache }));
     return true;

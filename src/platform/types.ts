@@ -336,7 +336,7 @@ export interface GtaSetupModule {
   inspectIntegrity(integrityJson: string): Promise<IntegrityReport>;
   /**
    * Where the bridge sits across a connection: word that the next call inspects, so the game data's
-   * reading begins while its JSON is made and sent.
+   * reading begins while its JSON is made and sent. Reads over `http` between the two keep the word.
    */
   beginInspection?(): void;
   /** Removes the game-data files the JSON does not name. */
