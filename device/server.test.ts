@@ -221,7 +221,9 @@ describe('the phone over its WebSocket', () => {
     await platform.files.writeText(`${EXT}/SAMP/a.txd`, 'abc');
     platform.bridge.beginInspection?.();
     for (const step of between) {
-      if (step === 'http') await platform.http.getJson('https://sunvale.test/state.json').catch(() => null);
+      if (step === 'http') {
+        await platform.http.getJson('https://sunvale.test/state.json', { timeoutMs: 5000 }).catch(() => null);
+      }
       if (step === 'word') platform.bridge.beginInspection?.();
       if (step === 'write') await platform.keyValue.setItem('modeType', '1');
     }
