@@ -437,6 +437,8 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
 
   const serve = (ws: WebSocket) => {
     clients.add(ws);
+    // A page that connects is a new start of the app, whose native module remembers nothing of the last.
+    phone.bridge.startRun();
     // A launcher that connects inspects its game data within the second, and starting the threads then
     // took longer than the hashing on started ones.
     phone.bridge.warmUp();

@@ -37,7 +37,10 @@ export async function startStack(
     phoneSettings: options.phoneSettings,
   });
   const settings = { ...defaultSettings(), ...options.settings };
-  const relaunch = () => createLauncher(stack.phone, settings);
+  const relaunch = () => {
+    stack.phone.bridge.startRun();
+    return createLauncher(stack.phone, settings);
+  };
   return {
     ...stack,
     launcher: relaunch(),

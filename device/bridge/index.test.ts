@@ -541,6 +541,19 @@ describe('fetchSignedDistribution', () => {
       expect(h.fetched.filter((one) => one.url === sigUrl)).toHaveLength(2);
     });
 
+    it('reads the manifest in full again, with its signature, in a new run of the app', async () => {
+      host(
+        () => manifest,
+        () => signOf(manifest),
+        () => 'Tue, 03 Jun 2025 10:00:00 GMT',
+      );
+      const first = await h.bridge.fetchSignedDistributionSince(url, null);
+      h.bridge.startRun();
+      expect(await h.bridge.fetchSignedDistribution(url)).toEqual(first);
+      expect(h.fetched.filter((one) => one.url === url).map((one) => one.headers)).toEqual([{}, {}]);
+      expect(h.fetched.filter((one) => one.url === sigUrl)).toHaveLength(2);
+    });
+
     it('takes a 200 with the same bytes as unchanged, without the signature', async () => {
       host(
         () => manifest,

@@ -80,6 +80,11 @@ export type EmulatedBridge = GtaSetupModule & {
   prepareInspection(): InspectionAhead;
   /** Starts the hashing threads: they are let go again if nothing comes for them. */
   warmUp(): void;
+  /**
+   * A new run of the app: what the bridge held in memory for the last one (the description read last, the
+   * signed text verified last, the signing key) is let go, as an app's native module starts without it.
+   */
+  startRun(): void;
   close(): Promise<void>;
 };
 
@@ -115,7 +120,7 @@ function buildReport(
 export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
   const root = ctx.externalFilesRoot;
   const pool = createHashPool(ctx.hashThreads);
-  const readDescription = createDescriptionReader();
+  let readDescription = createDescriptionReader();
   const sockets = new Set<Socket>();
   const resolveAndroidPath = ctx.resolveAndroidPath ?? siblingCacheResolver(ctx.stateDir);
   let signingKey: { pem: string; key: KeyObject } | undefined;
@@ -185,6 +190,12 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
 
     warmUp() {
       if (!closed) pool.warm();
+    },
+
+    startRun() {
+      readDescription = createDescriptionReader();
+      signed.forget();
+      signingKey = undefined;
     },
 
     prepareInspection() {
