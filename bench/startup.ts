@@ -5,9 +5,9 @@
 // (`beginStartup`, then the self-update decision once start-up is complete), on a fresh launcher each time
 // over the same running phone and backend; each is a new run of the app, so the phone's bridge holds
 // nothing of the last one (as an app's native module starts without it). In Chromium: a fresh page of the
-// stack each time (a page that connects is such a run), the phone in a
-// process of its own, whose resident size after start-up is the phone's memory figure; the page is driven
-// without DevTools network events (./bareChromium.ts), and the same start-up under Playwright is printed
+// stack each time (a page that connects is such a run), the phone in a process of its own, whose resident
+// size after start-up is the phone's memory figure; the page is driven without DevTools network events
+// (./bareChromium.ts), and the same start-up under Playwright is printed
 // beside it, as is one after the phone let its idle threads go. The reference, measured in the same run,
 // is the work that cannot be left out: `JSON.parse` of the manifest text plus openssl or sha256sum over
 // the phone's game files split evenly over one process per core.
