@@ -541,6 +541,7 @@ describe('fetchSignedDistribution', () => {
       expect(h.fetched.filter((one) => one.url === sigUrl)).toHaveLength(2);
     });
 
+    // With nothing held the signature is asked for alongside the manifest, before its answer.
     it('reads the manifest in full again, with its signature, in a new run of the app', async () => {
       host(
         () => manifest,
@@ -550,8 +551,12 @@ describe('fetchSignedDistribution', () => {
       const first = await h.bridge.fetchSignedDistributionSince(url, null);
       h.bridge.startRun();
       expect(await h.bridge.fetchSignedDistribution(url)).toEqual(first);
-      expect(h.fetched.filter((one) => one.url === url).map((one) => one.headers)).toEqual([{}, {}]);
-      expect(h.fetched.filter((one) => one.url === sigUrl)).toHaveLength(2);
+      expect(h.fetched.map((one) => [one.url, one.headers])).toEqual([
+        [sigUrl, {}],
+        [url, {}],
+        [sigUrl, {}],
+        [url, {}],
+      ]);
     });
 
     it('takes a 200 with the same bytes as unchanged, without the signature', async () => {

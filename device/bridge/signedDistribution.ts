@@ -57,11 +57,21 @@ function decodeSignature(text: string): Buffer | undefined {
 // The same HTTP-date rule as the app's plain-HTTPS read; 0 stands for no usable date.
 const serverDateOf = (response: TextResponse) => parseHttpDate(header(response.headers, 'date')) ?? 0;
 
-/** Fetches the detached signature (URL + ".sig") and checks it over exactly these bytes. */
-async function verifyText(fetchText: FetchText, key: KeyObject, url: string, text: string): Promise<void> {
-  const signature = decodeSignature(
-    (await fetchOk(fetchText, `${url}.sig`, { maxBytes: SIGNATURE_MAX_BYTES })).body,
-  );
+const fetchSignature = (fetchText: FetchText, url: string) =>
+  fetchOk(fetchText, `${url}.sig`, { maxBytes: SIGNATURE_MAX_BYTES });
+
+/**
+ * Checks the detached signature (URL + ".sig") over exactly these bytes; `asked` is its fetch when already
+ * under way.
+ */
+async function verifyText(
+  fetchText: FetchText,
+  key: KeyObject,
+  url: string,
+  text: string,
+  asked = fetchSignature(fetchText, url),
+): Promise<void> {
+  const signature = decodeSignature((await asked).body);
   if (!signature || !verify(null, Buffer.from(text, 'utf8'), key, signature))
     throw new Error(INVALID_SIGNATURE);
 }
@@ -94,6 +104,10 @@ export function createSignedDistributionReader(fetchText: FetchText) {
 
   async function read(key: KeyObject, url: string): Promise<{ current: Verified; serverDate: number }> {
     const held = verified?.url === url && verified.key === key ? verified : undefined;
+    // Nothing held: whatever the manifest says, its signature is needed, so it is asked for alongside: one
+    // round trip less at every start of the app. A manifest read that fails leaves it unused.
+    const signature = held ? undefined : fetchSignature(fetchText, url);
+    signature?.catch(() => undefined);
     const response = await fetchText(url, {
       maxBytes: MANIFEST_MAX_BYTES,
       headers: held ? validators(held) : undefined,
@@ -113,7 +127,7 @@ export function createSignedDistributionReader(fetchText: FetchText) {
     if (held?.text !== text) {
       // A failed check keeps nothing of the new bytes: the next read asks for them whole again.
       verified = undefined;
-      await verifyText(fetchText, key, url, text);
+      await verifyText(fetchText, key, url, text, signature);
     }
     verified = fresh;
     return { current: fresh, serverDate };
