@@ -8,7 +8,7 @@ import {
   type FileDigest,
   type HashPool,
 } from './hashPool';
-import type { IntegrityDescription, ListedFile } from './integrityDescription';
+import { listedByKey, type IntegrityDescription, type ListedFile } from './integrityDescription';
 
 /** The game's own settings files change while it runs; they are never unexpected, wherever they are. */
 const MUTABLE_SETTINGS_FILES = new Set(['settings.ini', 'gta_sa.set', 'svconfig.ini']);
@@ -124,21 +124,6 @@ function belongsToListed(key: string, listed: Map<string, number>): boolean {
   }
   const slash = key.lastIndexOf('/');
   return key.charCodeAt(slash + 1) === 95 && listed.has(key.slice(0, slash + 1) + key.slice(slash + 2));
-}
-
-/**
- * The listed files by key, made once for each list: the bridge keeps the description it read last, and an
- * inspection of the largest game data spent more on building this map again than on the rest of its part.
- */
-const byKey = new WeakMap<readonly ListedFile[], Map<string, number>>();
-function listedByKey(files: readonly ListedFile[]): Map<string, number> {
-  let listed = byKey.get(files);
-  if (listed === undefined) {
-    listed = new Map();
-    for (let index = 0; index < files.length; index += 1) listed.set(files[index].key, index);
-    byKey.set(files, listed);
-  }
-  return listed;
 }
 
 /** Descriptions whose every path was found to stay inside the root named, once for each root. */

@@ -62,14 +62,31 @@ export function parseIntegrityDescription(json: string): IntegrityDescription {
   const publication = readPublication(parsed.publication);
   // An empty list would make every game file unexpected; the launcher never sends one.
   if (!Array.isArray(parsed.files) || parsed.files.length === 0) refuse('no files listed');
-  const seen = new Set<string>();
+  const byKey = new Map<string, number>();
   const files = parsed.files.map((entry, index) => {
     const file = readFile(entry, index);
-    if (seen.has(file.key)) refuse(`duplicate file ${file.path}`);
-    seen.add(file.key);
+    if (byKey.has(file.key)) refuse(`duplicate file ${file.path}`);
+    byKey.set(file.key, index);
     return file;
   });
+  listedIndexes.set(files, byKey);
   return { enforced: parsed.enforced, ...(publication ? { publication } : {}), files };
+}
+
+/**
+ * The listed files' positions by key. The reading that checks the keys are distinct builds it already;
+ * made again for every description, it cost an inspection of the largest game data more than the rest of
+ * its placement.
+ */
+const listedIndexes = new WeakMap<readonly ListedFile[], Map<string, number>>();
+export function listedByKey(files: readonly ListedFile[]): Map<string, number> {
+  let listed = listedIndexes.get(files);
+  if (listed === undefined) {
+    listed = new Map();
+    for (let index = 0; index < files.length; index += 1) listed.set(files[index].key, index);
+    listedIndexes.set(files, listed);
+  }
+  return listed;
 }
 
 /**
