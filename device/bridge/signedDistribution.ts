@@ -68,15 +68,14 @@ async function verifyText(
   fetchText: FetchText,
   key: KeyObject,
   url: string,
-  text: string,
+  bytes: Buffer,
   asked = fetchSignature(fetchText, url),
 ): Promise<void> {
   const signature = decodeSignature((await asked).body);
-  if (!signature || !verify(null, Buffer.from(text, 'utf8'), key, signature))
-    throw new Error(INVALID_SIGNATURE);
+  if (!signature || !verify(null, bytes, key, signature)) throw new Error(INVALID_SIGNATURE);
 }
 
-const versionOf = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+const versionOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 /** The last manifest that verified, with what the server said identifies it. */
 interface Verified {
@@ -116,18 +115,20 @@ export function createSignedDistributionReader(fetchText: FetchText) {
     if (response.status === 304 && held) return { current: held, serverDate };
     if (response.status < 200 || response.status > 299) throw failedStatus(response.status);
     const text = response.body;
+    // The text's UTF-8 once, for its version and its check: the manifest runs to megabytes.
+    const bytes = held?.text === text ? undefined : Buffer.from(text, 'utf8');
     const fresh: Verified = {
       url,
       key,
       text,
-      version: held?.text === text ? held.version : versionOf(text),
+      version: bytes === undefined ? (held as Verified).version : versionOf(bytes),
       etag: header(response.headers, 'etag'),
       lastModified: header(response.headers, 'last-modified'),
     };
-    if (held?.text !== text) {
+    if (bytes !== undefined) {
       // A failed check keeps nothing of the new bytes: the next read asks for them whole again.
       verified = undefined;
-      await verifyText(fetchText, key, url, text, signature);
+      await verifyText(fetchText, key, url, bytes, signature);
     }
     verified = fresh;
     return { current: fresh, serverDate };
