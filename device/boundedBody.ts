@@ -42,7 +42,9 @@ export async function readBoundedBody(
     return Buffer.concat(chunks, kept);
   }
 
-  const gunzip = createGunzip();
+  // Inflated in pieces of 256 KiB: at zlib's 16 KiB a manifest of 11 MiB came out in some 700 pieces, and
+  // handling them took longer than the transfer and the signature check together.
+  const gunzip = createGunzip({ chunkSize: 256 * 1024 });
   let failure: Error | undefined;
   gunzip.on('data', (chunk: Buffer) => {
     if (failure) return;
