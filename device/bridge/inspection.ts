@@ -8,6 +8,7 @@ import {
   type FileDigest,
   type HashPool,
 } from './hashPool';
+import type { StringSet } from '../../src/utils/stringSet';
 import { listedByKey, type IntegrityDescription, type ListedFile } from './integrityDescription';
 
 /** The game's own settings files change while it runs; they are never unexpected, wherever they are. */
@@ -118,7 +119,7 @@ interface Placement {
  * variant, which the launcher's swap keeps as "_" + its name in the same directory. The description names
  * only the variant in use, not which files have two, so the alternate of every listed file is the game's own.
  */
-function belongsToListed(key: string, listed: Map<string, number>): boolean {
+function belongsToListed(key: string, listed: StringSet): boolean {
   for (const suffix of COMPANION_SUFFIXES) {
     if (key.endsWith(suffix) && listed.has(key.slice(0, -suffix.length))) return true;
   }
@@ -141,8 +142,8 @@ export function placeFiles(tree: string[], files: ListedFile[]): Placement {
   let reordered = false;
   for (let at = 0; at < tree.length; at += 1) {
     const rel = tree[at];
-    const index = listed.get(rel.toLowerCase());
-    if (index === undefined) {
+    const index = listed.indexOf(rel.toLowerCase());
+    if (index < 0) {
       left.push(rel);
       continue;
     }

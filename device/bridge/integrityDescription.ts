@@ -2,6 +2,7 @@
 // never turn into "everything is unexpected" and wipe the game data.
 
 import { FilePath } from '../../src/transfer/filePath';
+import { StringSet } from '../../src/utils/stringSet';
 import { isSha256Hex } from '../../src/transfer/fileValidate';
 import { isRecord } from '../../src/utils/isRecord';
 
@@ -50,6 +51,9 @@ function readFile(value: unknown, index: number): ListedFile {
   return { path, key: path.toLowerCase(), bytes, sha256: sha256.toLowerCase() };
 }
 
+/** More files than the largest publication holds (50 000 cache entries and 8 192 custom assets). */
+const LISTED_FILES_SIZED = 1 << 16;
+
 export function parseIntegrityDescription(json: string): IntegrityDescription {
   let parsed: unknown;
   try {
@@ -62,11 +66,12 @@ export function parseIntegrityDescription(json: string): IntegrityDescription {
   const publication = readPublication(parsed.publication);
   // An empty list would make every game file unexpected; the launcher never sends one.
   if (!Array.isArray(parsed.files) || parsed.files.length === 0) refuse('no files listed');
-  const byKey = new Map<string, number>();
+  // Keys in list order, so a key's place is its file's index. Sized for the largest game data the launcher
+  // lists; a longer list grows it rather than have a hostile one claim its memory before its first entry.
+  const byKey = new StringSet(Math.min(parsed.files.length, LISTED_FILES_SIZED));
   const files = parsed.files.map((entry, index) => {
     const file = readFile(entry, index);
-    if (byKey.has(file.key)) refuse(`duplicate file ${file.path}`);
-    byKey.set(file.key, index);
+    if (!byKey.add(file.key)) refuse(`duplicate file ${file.path}`);
     return file;
   });
   listedIndexes.set(files, byKey);
@@ -74,16 +79,17 @@ export function parseIntegrityDescription(json: string): IntegrityDescription {
 }
 
 /**
- * The listed files' positions by key. The reading that checks the keys are distinct builds it already;
- * made again for every description, it cost an inspection of the largest game data more than the rest of
- * its placement.
+ * The listed files' keys, each at its file's index (the first, should a list made otherwise repeat one).
+ * The reading that checks the keys are distinct builds it already; made again for every description, it
+ * cost an inspection of the largest game data more than the rest of its placement. A flat table rather
+ * than a Map: its growth beside the tens of thousands of entries just parsed set off collections.
  */
-const listedIndexes = new WeakMap<readonly ListedFile[], Map<string, number>>();
-export function listedByKey(files: readonly ListedFile[]): Map<string, number> {
+const listedIndexes = new WeakMap<readonly ListedFile[], StringSet>();
+export function listedByKey(files: readonly ListedFile[]): StringSet {
   let listed = listedIndexes.get(files);
   if (listed === undefined) {
-    listed = new Map();
-    for (let index = 0; index < files.length; index += 1) listed.set(files[index].key, index);
+    listed = new StringSet(Math.min(files.length, LISTED_FILES_SIZED));
+    for (let index = 0; index < files.length; index += 1) listed.add(files[index].key);
     listedIndexes.set(files, listed);
   }
   return listed;
