@@ -180,13 +180,18 @@ describe('the phone over its WebSocket', () => {
     },
   );
 
-  it('takes the word that an inspection follows for the next call only', async () => {
-    const json = JSON.stringify({
+  /** Game data of one intact file, and the description that lists it. */
+  const oneFileData = async () => {
+    await platform.files.mkdir(`${EXT}/SAMP`);
+    await platform.files.writeText(`${EXT}/SAMP/a.txd`, 'abc');
+    return JSON.stringify({
       enforced: true,
       files: [{ path: 'SAMP/a.txd', bytes: 3, sha256: createHash('sha256').update('abc').digest('hex') }],
     });
-    await platform.files.mkdir(`${EXT}/SAMP`);
-    await platform.files.writeText(`${EXT}/SAMP/a.txd`, 'abc');
+  };
+
+  it('takes the word that an inspection follows for the next call only', async () => {
+    const json = await oneFileData();
     platform.bridge.beginInspection?.();
     expect(await platform.bridge.inspectIntegrity(json)).toMatchObject({ ready: true, unexpected: [] });
     // Another call came between: the inspection reads the game data as it is when it runs.
@@ -213,12 +218,7 @@ describe('the phone over its WebSocket', () => {
         },
       };
     });
-    const json = JSON.stringify({
-      enforced: true,
-      files: [{ path: 'SAMP/a.txd', bytes: 3, sha256: createHash('sha256').update('abc').digest('hex') }],
-    });
-    await platform.files.mkdir(`${EXT}/SAMP`);
-    await platform.files.writeText(`${EXT}/SAMP/a.txd`, 'abc');
+    const json = await oneFileData();
     platform.bridge.beginInspection?.();
     for (const step of between) {
       if (step === 'http') {
