@@ -177,7 +177,6 @@ describe('the shell on a small phone: the repair notice, the name alert, and pro
   it("a second repair shows none of the first one's progress", async () => {
     await journey.stack.control('/reset', {});
     await rm(onPhone(journey, files.plain[2]));
-    await page.evaluate('window.__seenTexts.clear()');
     await byLabel(page, 'Dữ liệu').click();
     await byLabel(page, 'Kiểm tra tệp').click();
     // The check tells what it found in a dialog.
@@ -186,8 +185,13 @@ describe('the shell on a small phone: the repair notice, the name alert, and pro
     await page.waitForFunction(() =>
       document.querySelector('[aria-label="files-summary"]')?.textContent?.startsWith('1 tệp cần tải'),
     );
+    // From here on, what this repair shows.
+    await page.evaluate('window.__seenTexts.clear()');
     await byLabel(page, 'SỬA DỮ LIỆU').click();
-    await waitForText(page, 'files-title', 'Dữ liệu đã sẵn sàng', 60000);
+    // The repair ends by drawing "Main" anew on its home tab, so its verdict on this tab lasts a moment only.
+    await expect
+      .poll(() => seenTexts(page, 'files-title'), { timeout: 60000 })
+      .toContain('Dữ liệu đã sẵn sàng');
     const lines = await seenCounts(page, 'files-download-line', /^Tệp (\d+)\/(\d+) · /);
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.filter(({ done, of }) => done > of || of !== 1)).toEqual([]);
