@@ -66,10 +66,12 @@ describe('compareFileRecursion on the emulated phone', () => {
     const [a, b] = await Promise.all([compare(), compare()]);
     expect(inspections).toHaveLength(1);
     const n = Number(tokensBefore.slice('repair-'.length));
-    expect([a.repairToken, b.repairToken]).toEqual([`repair-${n + 1}`, `repair-${n + 2}`]);
+    // Tokens go in the order the two finish publishing, which the phone's file calls decide.
+    const numbers = [a.repairToken, b.repairToken].map((token) => Number(token.slice('repair-'.length)));
+    expect(numbers.sort((x, y) => x - y)).toEqual([n + 1, n + 2]);
     expect(a).toMatchObject({ ready: true, modified: [], unexpected: [], publicationRepairRequired: false });
     const receipt = launcher.runtime.services.integrity.readReceipt();
-    expect(receipt?.token).toBe(b.repairToken);
+    expect(receipt?.token).toBe(`repair-${n + 2}`);
     expect(receipt?.key).toBe(launcher.runtime.services.integrity.contextKey(launcher.store.getState()));
     const loader = launcher.store.getState().loader;
     expect(loader.isSuccessDownload).toBe(true);
