@@ -107,6 +107,29 @@ describe('long texts as raw frames', () => {
     ws.close();
   });
 
+  it('tells once what was sent has left the page, not before', async () => {
+    // The socket reports bytes still waiting for as long as the test says.
+    let waiting = 0;
+    class Held extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        Object.defineProperty(this, 'bufferedAmount', { get: () => waiting });
+      }
+    }
+    const held = await connectWebPlatform(`ws://127.0.0.1:${device.port}/rpc`, {
+      WebSocket: Held as unknown as new (url: string) => WebSocketLike,
+    });
+    waiting = longText.length;
+    let told = false;
+    const sent = held.bridge.sent!().then(() => (told = true));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(told).toBe(false);
+    waiting = 0;
+    await sent;
+    expect(told).toBe(true);
+    held.close();
+  });
+
   it.each([
     [
       'another message comes first',

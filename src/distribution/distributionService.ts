@@ -29,7 +29,14 @@ export interface DistributionService extends IntegrityClock {
    * `inspectionFollows` the bridge is told, once the text is in, that an inspection of the game data comes
    * next, so the phone reads the game data while the manifest is parsed and checked.
    */
-  get(options?: { inspectionFollows?: boolean }): Promise<PendingDistribution>;
+  get(options?: {
+    inspectionFollows?: boolean;
+    /**
+     * Runs, in place of the entries' checks, while the content state is awaited; `check` then runs them.
+     * For work that the manifest's validation would otherwise hold back. Must not fail.
+     */
+    meanwhile?: (manifest: Record<string, unknown>) => void;
+  }): Promise<PendingDistribution>;
   /**
    * checkRemoteDistribution of a manifest `get` gave: the same outcome and message, the entries' checks
    * already run while the read awaited the content state, or kept from the last read of the same text.
@@ -140,7 +147,10 @@ export function createDistributionService(
     );
   }
 
-  async function read(inspectionFollows: boolean): Promise<PendingDistribution> {
+  async function read(
+    inspectionFollows: boolean,
+    meanwhile?: (manifest: Record<string, unknown>) => void,
+  ): Promise<PendingDistribution> {
     const url = settings.manifestUrl.trim();
     if (!url || !isHttpsManifestUrl(url)) throw new Error(MANIFEST_NOT_HTTPS);
     const { manifest, serverTime } = await fetchManifest(url, inspectionFollows);
@@ -162,8 +172,10 @@ export function createDistributionService(
     const policy = isRecord(integrity) ? integrity : undefined;
     if (clock.isIntegrityEnforced(policy)) {
       const reading = fetchPublication(manifest.versionHash);
-      // The request is on its way: the manifest's entries are checked meanwhile, their outcome kept for later.
-      checks.precheck(manifest, settings.webHost);
+      // The request is on its way: the manifest's entries are checked meanwhile, their outcome kept for later,
+      // unless the caller has its own work for the wait.
+      if (meanwhile) meanwhile(manifest);
+      else checks.precheck(manifest, settings.webHost);
       const publication = await reading;
       const base = policy ?? {};
       result = { ...result, integrity: { ...base, enforced: base.enforced ?? true, publication } };
@@ -180,7 +192,7 @@ export function createDistributionService(
   return {
     get(options) {
       if (!running) {
-        const current = read(options?.inspectionFollows === true);
+        const current = read(options?.inspectionFollows === true, options?.meanwhile);
         running = current;
         const settle = () => {
           if (running === current) running = undefined;

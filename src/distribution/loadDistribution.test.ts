@@ -51,14 +51,26 @@ function setup(
   });
   // What the bridge was told, in order, with how many reads had been asked by then.
   const told: string[] = [];
-  const inspectIntegrity = vi.fn(() => {
-    told.push('inspect');
+  const inspectIntegrity = vi.fn((json: string) => {
+    // Whether the validated distribution had reached the store when the phone was asked.
+    told.push(launcher.store.getState().distribution.versionHash ? 'inspect' : 'inspect before stored');
+    inspected.push(json);
     return answer();
   });
+  const inspected: string[] = [];
   const beginInspection = () => told.push(`word after ${http.requests.length} reads`);
+  let sending: Promise<void> = Promise.resolve();
+  const sent = () => {
+    told.push('wait until sent');
+    return sending;
+  };
   const platform = createFakePlatform(
     {},
-    { http, clocks: manualClocks(WALL), bridge: { ...base.bridge, inspectIntegrity, beginInspection } },
+    {
+      http,
+      clocks: manualClocks(WALL),
+      bridge: { ...base.bridge, inspectIntegrity, beginInspection, sent },
+    },
   );
   const launcher = createLauncher(platform, settings);
   const replace = vi.fn();
@@ -68,7 +80,13 @@ function setup(
     http,
     replace,
     inspectIntegrity,
+    inspected,
     told,
+    holdSending() {
+      let release!: () => void;
+      sending = new Promise((resolve) => (release = resolve));
+      return release;
+    },
     failInspection(message: string) {
       answer = async () => {
         throw new Error(message);
@@ -95,8 +113,12 @@ describe('fetchDistribution', () => {
     expect(distribution.projectName).toBe(settings.gameServerName);
     expect(server.servers).toHaveLength(1);
     expect(t.inspectIntegrity).toHaveBeenCalledTimes(1);
-    // The phone hears of the inspection as soon as the manifest is in, before the content state is read.
-    expect(t.told).toEqual(['word after 1 reads', 'word after 2 reads', 'inspect']);
+    // The phone hears of the inspection as soon as the manifest is in, before the content state is read;
+    // the inspection starts before the validation, and the comparison takes it as its own.
+    expect(t.told).toEqual(['word after 1 reads', 'inspect before stored', 'wait until sent']);
+    const integrity = t.launcher.runtime.services.integrity;
+    const selection = integrity.selectIntegrityFiles(distribution.cache, '', 0);
+    expect(t.inspected).toEqual([integrity.createIntegrityJson(selection, distribution.integrity)]);
     expect(loader.isSuccessDownload).toBe(true);
     expect(t.replace).not.toHaveBeenCalled();
   });
@@ -141,6 +163,28 @@ describe('fetchDistribution', () => {
     await expect(t.launcher.dispatch(fetchDistribution())).resolves.toBe(false);
     expect(t.launcher.store.getState().distribution.cache).toHaveLength(3);
     expect(t.replace).toHaveBeenCalledWith('Error', { message: GENERIC });
+  });
+
+  it("shows the refusal of a manifest whose inspection began ahead, not the inspection's failure", async () => {
+    const t = setup(serve(manifestFixture({ cache: [cacheEntry(1, 'SAMP', 'a', { sha256: 'x' })] })));
+    t.failInspection('Không đọc được dữ liệu trò chơi');
+    await expect(t.launcher.dispatch(fetchDistribution())).resolves.toBe(false);
+    expect(t.told).toContain('inspect before stored');
+    expect(t.replace).toHaveBeenCalledExactlyOnceWith('Error', { message: DIGEST });
+    expect(t.launcher.store.getState().distribution.cache).toEqual([]);
+  });
+
+  it('validates only once the integrity JSON has left for the phone', async () => {
+    const t = setup();
+    const release = t.holdSending();
+    const loading = t.launcher.dispatch(fetchDistribution());
+    await vi.waitFor(() => expect(t.told).toContain('wait until sent'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(t.launcher.store.getState().distribution.versionHash).toBeFalsy();
+    release();
+    await expect(loading).resolves.toBe(true);
+    expect(t.launcher.store.getState().distribution.versionHash).toBeTruthy();
+    expect(t.inspectIntegrity).toHaveBeenCalledTimes(1);
   });
 });
 

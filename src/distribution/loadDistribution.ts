@@ -54,26 +54,66 @@ export function distributionErrorMessage(failure: unknown): string {
   return SHOWN_MESSAGES.generic;
 }
 
-/** Reads and validates; nothing reaches the store unless the whole manifest passed. */
+/** The list loading builds, [...cache, ...customAssets], of a manifest not yet validated; undefined if none. */
+function cacheAhead(manifest: Record<string, unknown>): unknown[] | undefined {
+  const { cache, customAssets = [] } = manifest;
+  return Array.isArray(cache) && Array.isArray(customAssets) ? [...cache, ...customAssets] : undefined;
+}
+
+/** Whether `list` holds exactly the entries of `cache` followed by those of `customAssets`. */
+function sameEntries(list: readonly unknown[], cache: readonly unknown[], customAssets: readonly unknown[]) {
+  if (list.length !== cache.length + customAssets.length) return false;
+  for (let i = 0; i < cache.length; i += 1) if (list[i] !== cache[i]) return false;
+  for (let i = 0; i < customAssets.length; i += 1)
+    if (list[cache.length + i] !== customAssets[i]) return false;
+  return true;
+}
+
+/**
+ * Reads and validates; nothing reaches the store unless the whole manifest passed. `ahead`, for the
+ * start-up load, starts the comparison's inspection before the validation, which then runs while the phone
+ * reads the game data: the inspection only reads, and a manifest that fails leaves its outcome unused.
+ */
 async function readValidatedDistribution(
   runtime: LauncherRuntime,
-  inspectionFollows = false,
+  ahead?: { gpu: string; modeType: number },
 ): Promise<DistributionRecord> {
-  const pending = await runtime.services.distribution.get({ inspectionFollows });
-  const { customAssets, destinations } = runtime.services.distribution.check(
-    pending,
-    runtime.settings.webHost,
-  );
-  const manifest = pending as unknown as DistributionManifest;
-  const cache = [...manifest.cache, ...customAssets];
-  // The integrity description need not check again what validation has just checked.
-  runtime.services.integrity.adoptValidatedCache(cache, destinations);
-  return {
-    ...manifest,
-    integrity: (manifest.integrity as IntegrityPolicy | undefined) ?? { enforced: true },
-    cache,
-    customAssets,
+  const { distribution, integrity } = runtime.services;
+  let list: unknown[] | undefined;
+  let prepared = false;
+  const prepare = (manifest: Record<string, unknown>) => {
+    if (prepared) return;
+    prepared = true;
+    list = cacheAhead(manifest);
+    if (list && !integrity.prepareAhead(list, ahead!.gpu, ahead!.modeType)) list = undefined;
   };
+  const pending = await distribution.get({
+    inspectionFollows: ahead !== undefined,
+    meanwhile: ahead ? prepare : undefined,
+  });
+  const policy = (pending.integrity as IntegrityPolicy | undefined) ?? { enforced: true };
+  if (ahead) {
+    prepare(pending);
+    // Validation keeps the page's thread: it waits until the integrity JSON has left for the phone.
+    if (list && integrity.inspectAhead(list, policy, ahead.gpu, ahead.modeType)) {
+      await runtime.platform.bridge.sent?.();
+    }
+  }
+  let checked: ReturnType<typeof distribution.check>;
+  try {
+    checked = distribution.check(pending, runtime.settings.webHost);
+  } catch (refusal) {
+    integrity.forgetAhead();
+    throw refusal;
+  }
+  const { customAssets, destinations } = checked;
+  const manifest = pending as unknown as DistributionManifest;
+  // The list the inspection began on, so that the comparison finds its selection made.
+  const cache =
+    list && sameEntries(list, manifest.cache, customAssets) ? list : [...manifest.cache, ...customAssets];
+  // The integrity description need not check again what validation has just checked.
+  integrity.adoptValidatedCache(cache, destinations);
+  return { ...manifest, integrity: policy, cache: cache as DistributionRecord['cache'], customAssets };
 }
 
 /** Reloads the distribution before a check, repair or game start; failures go to the caller unchanged. */
@@ -88,10 +128,11 @@ export const refreshDistributionMetadata =
  * The start-up load: stores the distribution and runs the first comparison. Never fails: on any failure the
  * error route shows a message for the player and the result is false.
  */
-export const fetchDistribution = (): AppThunk<Promise<boolean>> => async (dispatch, _getState, runtime) => {
+export const fetchDistribution = (): AppThunk<Promise<boolean>> => async (dispatch, getState, runtime) => {
   try {
     // The comparison follows a load that passes: the phone reads the game data meanwhile.
-    const record = await readValidatedDistribution(runtime, true);
+    const { app, settings } = getState();
+    const record = await readValidatedDistribution(runtime, { gpu: app.gpu, modeType: settings.modeType });
     dispatch(setDistribution(record));
     await dispatch(compareFileRecursion({ caches: record.cache }));
     return true;

@@ -92,8 +92,9 @@ export const compareFileRecursion =
     const integrity = runtime.services.integrity;
     const state = getState();
     const policy = state.distribution.integrity;
-    // Nothing is awaited from here to the inspection's call: the phone reads the game data meanwhile.
-    runtime.platform.bridge.beginInspection?.();
+    // Nothing is awaited from here to the inspection's call: the phone reads the game data meanwhile. One
+    // already running (begun ahead of the validation) may be this comparison's own.
+    if (!integrity.inspecting()) runtime.platform.bridge.beginInspection?.();
     const selection = integrity.selectIntegrityFiles(caches, state.app.gpu, state.settings.modeType);
     const key = integrity.contextKey(state, caches);
     const report = await integrity.inspect(key, () => integrity.createIntegrityJson(selection, policy));

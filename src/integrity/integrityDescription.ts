@@ -2,6 +2,7 @@ import type { IntegrityPolicyLike } from '../distribution/integrityWindow';
 import type { CacheEntryLike } from '../store';
 import { FilePath } from '../transfer/filePath';
 import { FileValidate, isSha256Hex } from '../transfer/fileValidate';
+import { StringSet } from '../utils/stringSet';
 
 export const NO_CACHE_LIST = 'Máy chủ chưa cung cấp danh sách dữ liệu trò chơi.';
 export const INVALID_FILE_CHECK = 'Thông tin kiểm tra tệp không hợp lệ: ';
@@ -55,6 +56,16 @@ function relativePathOf(fields: Record<string, unknown>): string {
   return FilePath.validateRelativeAssetPath(relative as string);
 }
 
+/** Each entry's directory and name joined as validation joins them; fails on an entry without both. */
+export function joinedPaths(cache: readonly unknown[]): string[] {
+  return cache.map((entry) => {
+    const { path, name } = (entry ?? NO_FIELDS) as Record<string, unknown>;
+    if (typeof path !== 'string' || typeof name !== 'string')
+      throw new Error(INVALID_FILE_CHECK + String(name));
+    return path === '' ? name : `${path}/${name}`;
+  });
+}
+
 /**
  * The manifest entries that apply to a device of this runtime ABI and GPU renderer name, with the size and
  * digest of the map mode's variant. Fails when an applicable entry cannot be checked or two of them name
@@ -74,7 +85,9 @@ export function selectDeviceFiles(
   if (!Array.isArray(cache) || cache.length === 0) throw new Error(NO_CACHE_LIST);
   const checked = validatedDestinations?.length === cache.length ? validatedDestinations : undefined;
   const applies = gpuSelectorTest(gpu);
-  const chosen = new Set<string>();
+  // Flat tables: a Set grown to tens of thousands of fresh strings sets off collections that copy the
+  // manifest just parsed.
+  const chosen = checked ? undefined : new StringSet(Math.min(cache.length, 1 << 16));
   const selection: IntegrityPair[] = [];
   for (let index = 0; index < cache.length; index += 1) {
     const entry = cache[index] as CacheEntryLike;
@@ -97,11 +110,7 @@ export function selectDeviceFiles(
     ) {
       throw new Error(INVALID_FILE_CHECK + path);
     }
-    if (!checked) {
-      const folded = path.toLowerCase();
-      if (chosen.has(folded)) throw new Error(DUPLICATE_FILE + path);
-      chosen.add(folded);
-    }
+    if (chosen && !chosen.add(path.toLowerCase())) throw new Error(DUPLICATE_FILE + path);
     selection.push({ cache: entry, file: { path, bytes, sha256: sha256.toLowerCase() } });
   }
   if (selection.length === 0) throw new Error(NOTHING_FOR_DEVICE);

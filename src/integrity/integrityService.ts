@@ -5,6 +5,7 @@ import type { RootState } from '../store';
 import {
   composeIntegrityJson,
   integrityFilesJson,
+  joinedPaths,
   selectDeviceFiles,
   type IntegritySelection,
 } from './integrityDescription';
@@ -53,6 +54,22 @@ export interface IntegrityService {
    * for it, a caller with another key starts its own. `integrityJson` is only called when one starts.
    */
   inspect(key: string, integrityJson: () => string): Promise<IntegrityReport>;
+  /** Whether a native inspection is in flight. */
+  inspecting(): boolean;
+  /**
+   * Works out the selection and the files' JSON for `cache` ahead of `inspectAhead`; false when no selection
+   * can be made of it. Never fails.
+   */
+  prepareAhead(cache: readonly unknown[], gpu: string, modeType: number): boolean;
+  /**
+   * Starts the inspection for the context that `cache`, `policy`, `gpu` and `modeType` make, before the
+   * manifest that `cache` comes from has passed validation: a comparison in that context once it has passed
+   * takes it as its own. Only reads the game data. False, and nothing started, when no selection can be
+   * made of `cache`. Never fails; the inspection's failure is the comparison's.
+   */
+  inspectAhead(cache: readonly unknown[], policy: unknown, gpu: string, modeType: number): boolean;
+  /** Lets go of the inspection begun ahead: its manifest did not pass. */
+  forgetAhead(): void;
   /** "repair-1", "repair-2", … */
   nextRepairToken(): string;
   readReceipt(): CompareReceipt | undefined;
@@ -99,6 +116,8 @@ export function createIntegrityService(platform: Platform): IntegrityService {
   let jsonSlot: JsonSlot | undefined;
   let keySlot: KeySlot | undefined;
   let inFlight: { key: string; report: Promise<IntegrityReport> } | undefined;
+  /** The inspection begun ahead of a validation, until the next one asked takes it or passes it by. */
+  let ahead: { key: string; report: Promise<IntegrityReport> } | undefined;
   let tokens = 0;
   let receipt: CompareReceipt | undefined;
   const repairs = createSingleFlight<void>();
@@ -110,6 +129,29 @@ export function createIntegrityService(platform: Platform): IntegrityService {
       filesJsons.set(selection, json);
     }
     return json;
+  };
+
+  const keyOf = (cache: unknown, policy: unknown, gpu: string, modeType: number): string => {
+    const window = policy as IntegrityPolicyLike | null | undefined;
+    // The window's closing changes the JSON, so whether it is open now is part of the cache test.
+    const remaining = clock.getIntegrityRemainingSeconds(window);
+    const windowOpen = remaining !== undefined;
+    const slot = keySlot;
+    if (
+      slot &&
+      slot.cache === cache &&
+      slot.policy === policy &&
+      slot.gpu === gpu &&
+      slot.modeType === modeType &&
+      slot.windowOpen === windowOpen
+    ) {
+      return slot.key;
+    }
+    const selection = service.selectIntegrityFiles(cache, gpu, modeType);
+    const manifest = composeIntegrityJson(filesJsonOf(selection), window, remaining, false);
+    const key = `{"manifest":${manifest},"gpu":${JSON.stringify(gpu)},"mode":${JSON.stringify(modeType)}}`;
+    keySlot = { cache, policy, gpu, modeType, windowOpen, key };
+    return key;
   };
 
   const service: IntegrityService = {
@@ -139,31 +181,13 @@ export function createIntegrityService(platform: Platform): IntegrityService {
     },
 
     contextKey(state, cache = state.distribution.cache) {
-      const policy = state.distribution.integrity;
-      const gpu = state.app.gpu;
-      const modeType = state.settings.modeType;
-      // The window's closing changes the JSON, so whether it is open now is part of the cache test.
-      const remaining = clock.getIntegrityRemainingSeconds(policy);
-      const windowOpen = remaining !== undefined;
-      const slot = keySlot;
-      if (
-        slot &&
-        slot.cache === cache &&
-        slot.policy === policy &&
-        slot.gpu === gpu &&
-        slot.modeType === modeType &&
-        slot.windowOpen === windowOpen
-      ) {
-        return slot.key;
-      }
-      const selection = service.selectIntegrityFiles(cache, gpu, modeType);
-      const manifest = composeIntegrityJson(filesJsonOf(selection), policy, remaining, false);
-      const key = `{"manifest":${manifest},"gpu":${JSON.stringify(gpu)},"mode":${JSON.stringify(modeType)}}`;
-      keySlot = { cache, policy, gpu, modeType, windowOpen, key };
-      return key;
+      return keyOf(cache, state.distribution.integrity, state.app.gpu, state.settings.modeType);
     },
 
     inspect(key, integrityJson) {
+      const held = ahead;
+      ahead = undefined;
+      if (held?.key === key) return held.report;
       if (!inFlight || inFlight.key !== key) {
         const report = new Promise<IntegrityReport>((resolve) =>
           resolve(platform.bridge.inspectIntegrity(integrityJson())),
@@ -176,6 +200,50 @@ export function createIntegrityService(platform: Platform): IntegrityService {
         report.then(settle, settle);
       }
       return inFlight.report;
+    },
+
+    inspecting: () => inFlight !== undefined || ahead !== undefined,
+
+    prepareAhead(cache, gpu, modeType) {
+      try {
+        const abi = platform.bridge.getRuntimeAbi();
+        let selection = selections.get(cache)?.selection;
+        if (!selection) {
+          // The paths as validation will work them out, taken unchecked: the phone refuses a description
+          // that names an unsafe one, and a comparison uses this selection only once the manifest has
+          // passed, when it is the one validation's own paths give.
+          selection = selectDeviceFiles(cache, gpu, modeType, abi, joinedPaths(cache));
+          selections.set(cache, { abi, gpu, modeType, selection });
+        }
+        filesJsonOf(selection);
+        return true;
+      } catch {
+        // The validation that follows tells what is wrong with the manifest.
+        return false;
+      }
+    },
+
+    inspectAhead(cache, policy, gpu, modeType) {
+      let key: string;
+      let json: string;
+      try {
+        key = keyOf(cache, policy, gpu, modeType);
+        json = service.createIntegrityJson(
+          service.selectIntegrityFiles(cache, gpu, modeType),
+          policy as IntegrityPolicyLike | null | undefined,
+        );
+      } catch {
+        return false;
+      }
+      const report = service.inspect(key, () => json);
+      report.catch(() => undefined);
+      // Kept for the comparison even when the phone answers before the validation is over.
+      ahead = { key, report };
+      return true;
+    },
+
+    forgetAhead() {
+      ahead = undefined;
     },
 
     nextRepairToken() {

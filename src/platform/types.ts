@@ -339,6 +339,11 @@ export interface GtaSetupModule {
    * reading begins while its JSON is made and sent. Reads over `http` between the two keep the word.
    */
   beginInspection?(): void;
+  /**
+   * Where the bridge sits across a connection: resolves once the calls made so far have left the app, for
+   * work that would hold back their sending while it keeps the app's thread.
+   */
+  sent?(): Promise<void>;
   /** Removes the game-data files the JSON does not name. */
   repairUnexpectedFiles(integrityJson: string): Promise<void>;
   /** Records the JSON's publication as accepted when the data matches; reports the data afterwards. */

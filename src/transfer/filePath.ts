@@ -10,6 +10,11 @@ const UNSAFE_ASCII = ((): Uint8Array => {
   for (const c of '\\<>:"|?*') table[c.charCodeAt(0)] = 1;
   return table;
 })();
+/** Slash-separated segments of safe ASCII, none empty, "." or "..". */
+const PLAIN_ASCII_PATH =
+  // The control characters are among what the pattern leaves out.
+  // eslint-disable-next-line no-control-regex
+  /^(?!\.\.?(?:\/|$))[^\x00-\x1f\\<>:"|?*/\x80-\uffff]+(?:\/(?!\.\.?(?:\/|$))[^\x00-\x1f\\<>:"|?*/\x80-\uffff]+)*$/;
 const SLASH = 0x2f;
 const DOT = 0x2e;
 
@@ -23,6 +28,10 @@ function isSafeRelativePath(path: unknown): boolean {
   if (typeof path !== 'string') return false;
   const length = path.length;
   if (length === 0 || length > MAX_ASSET_PATH_LENGTH) return false;
+  // Game data names are plain ASCII; the compiled pattern settles those at a fraction of the loop's cost in
+  // a page just loaded, where the loop has not been optimised yet. Such a path is never longer than a
+  // segment may be, so what the pattern passes the loop passes too; anything else goes to the loop.
+  if (PLAIN_ASCII_PATH.test(path)) return true;
   let start = 0;
   let bytes = 0;
   for (let i = 0; i <= length; i += 1) {

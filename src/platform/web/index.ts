@@ -39,6 +39,8 @@ export type { RpcService } from './protocol';
 /** What the browser's WebSocket offers and the client uses; `ws` in Node tests offers the same. */
 export interface WebSocketLike {
   readonly readyState: number;
+  /** Bytes sent but not yet handed to the network. */
+  readonly bufferedAmount?: number;
   /** Binary frames come as ArrayBuffer once this is "arraybuffer". */
   binaryType: string;
   send(data: string | Uint8Array): void;
@@ -205,6 +207,18 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       return call<T>('bridge', method, args);
     }
   };
+  /**
+   * The browser hands a long frame to the network piece by piece from the page's own thread: work that keeps
+   * the thread would hold it back. Looks again on each turn of the event loop.
+   */
+  const sent = () =>
+    new Promise<void>((resolve) => {
+      const look = () => {
+        if (closed || ws.readyState !== OPEN || !(ws.bufferedAmount! > 0)) resolve();
+        else setTimeout(look, 0);
+      };
+      look();
+    });
   const fireAndForget = (service: RpcService, method: string, args: unknown[]) => {
     call(service, method, args).catch(() => undefined);
   };
@@ -340,6 +354,7 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       getRuntimeAbi: () => hello.device.runtimeAbi,
       inspectIntegrity: (json) => bridgeCall('inspectIntegrity', [json]),
       beginInspection: () => fireAndForget('bridge', 'beginInspection', []),
+      sent,
       repairUnexpectedFiles: (json) => bridgeCall('repairUnexpectedFiles', [json]),
       acceptPublication: (json) => bridgeCall('acceptPublication', [json]),
       startGame: (name, address, password, json) => bridgeCall('startGame', [name, address, password, json]),
