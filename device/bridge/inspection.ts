@@ -9,7 +9,7 @@ import {
   type HashPool,
 } from './hashPool';
 import type { StringSet } from '../../src/utils/stringSet';
-import { listedByKey, type IntegrityDescription, type ListedFile } from './integrityDescription';
+import { listedByKey, pathsRuled, type IntegrityDescription, type ListedFile } from './integrityDescription';
 
 /** The game's own settings files change while it runs; they are never unexpected, wherever they are. */
 const MUTABLE_SETTINGS_FILES = new Set(['settings.ini', 'gta_sa.set', 'svconfig.ini']);
@@ -127,6 +127,17 @@ function belongsToListed(key: string, listed: StringSet): boolean {
   return key.charCodeAt(slash + 1) === 95 && listed.has(key.slice(0, slash + 1) + key.slice(slash + 2));
 }
 
+const lowered = new WeakMap<readonly string[], string[]>();
+/** The tree's paths in lower case, as placement matches them: worked out once a listing. */
+function loweredTree(tree: readonly string[]): string[] {
+  let keys = lowered.get(tree);
+  if (keys === undefined) {
+    keys = tree.map((rel) => rel.toLowerCase());
+    lowered.set(tree, keys);
+  }
+  return keys;
+}
+
 /** Descriptions whose every path was found to stay inside the root named, once for each root. */
 const checkedInside = new WeakMap<IntegrityDescription, string>();
 
@@ -136,13 +147,14 @@ const checkedInside = new WeakMap<IntegrityDescription, string>();
  */
 export function placeFiles(tree: string[], files: ListedFile[]): Placement {
   const listed = listedByKey(files);
+  const keys = loweredTree(tree);
   const located = new Array<string | undefined>(files.length);
   const locatedAt = new Array<number>(files.length);
   const left: string[] = [];
   let reordered = false;
   for (let at = 0; at < tree.length; at += 1) {
     const rel = tree[at];
-    const index = listed.indexOf(rel.toLowerCase());
+    const index = listed.indexOf(keys[at]);
     if (index < 0) {
       left.push(rel);
       continue;
@@ -196,6 +208,8 @@ export function beginAhead(root: string, pool: HashPool): BegunAhead {
   const inside = insideResolver(root);
   const listing = listGameTree(root);
   const hashing = listing.then((tree) => pool.digestAhead(tree.map(inside)));
+  // While the description is still on its way, for the placement that follows it.
+  listing.then(loweredTree, () => undefined);
   // Nothing may take them: that is no failure of the phone. One taken fails its inspection as before.
   hashing.then(({ digests }) => digests).catch(() => undefined);
   return { listing, hashing };
@@ -226,7 +240,8 @@ export async function inspectGameData(
 ): Promise<DataInspection> {
   const inside = insideResolver(root);
   const files = description.files;
-  if (checkedInside.get(description) !== root) {
+  // A path that passed the path rule is a plain relative one, which the resolver only joins to the root.
+  if (checkedInside.get(description) !== root && !(sep === '/' && pathsRuled(description))) {
     for (const file of files) inside(file.path);
     checkedInside.set(description, root);
   }

@@ -75,7 +75,15 @@ export function parseIntegrityDescription(json: string): IntegrityDescription {
     return file;
   });
   listedIndexes.set(files, byKey);
-  return { enforced: parsed.enforced, ...(publication ? { publication } : {}), files };
+  const description = { enforced: parsed.enforced, ...(publication ? { publication } : {}), files };
+  ruled.add(description);
+  return description;
+}
+
+const ruled = new WeakSet<IntegrityDescription>();
+/** Whether every path of `description` passed the app's path rule as it was read (a read one's did). */
+export function pathsRuled(description: IntegrityDescription): boolean {
+  return ruled.has(description);
 }
 
 /**
