@@ -52,7 +52,7 @@ async function getText(
       return { status: 304, headers: response.headers, body: '' };
     }
     const bytes = await readBoundedBody(response.body, response.headers['content-encoding'], maxBytes, url);
-    return { status: response.statusCode, headers: response.headers, body: bytes.toString('utf8') };
+    return { status: response.statusCode, headers: response.headers, body: bytes.toString('utf8'), bytes };
   } catch (error) {
     if (controller.signal.aborted) throw new Error(`timeout of ${timeoutMs}ms exceeded`, { cause: error });
     if (error instanceof Error && error.message.startsWith('Response ')) throw error;

@@ -29,6 +29,7 @@ import {
   type RpcRequest,
 } from '../src/platform/web/protocol';
 import type { InspectionAhead } from './bridge/index';
+import { TEXT_UTF8 } from './bridge/signedDistribution';
 import type { EmulatedPhone } from './phone';
 import { androidPathsIn, inside } from './sandbox';
 
@@ -459,7 +460,11 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
         const header = replyText({ id: message.id, result: rest, rawText: raw.member } as RpcReply, call);
         if (!header.failed) {
           ws.send(header.text);
-          ws.send(Buffer.from(raw.text, 'utf8'), { binary: true });
+          const utf8 =
+            raw.member === 'text'
+              ? (message as { result: Record<symbol, unknown> }).result[TEXT_UTF8]
+              : undefined;
+          ws.send(Buffer.isBuffer(utf8) ? utf8 : Buffer.from(raw.text, 'utf8'), { binary: true });
           return;
         }
       }

@@ -458,6 +458,19 @@ describe('fetchSignedDistribution', () => {
   });
 
   it.each([
+    ['checks the bytes as they came', Buffer.from(manifest, 'utf8'), true],
+    // The page is given the text: bytes that are no UTF-8 are checked as that text, which was not signed.
+    ['checks bytes that are no UTF-8 as the text they decode to', Buffer.from([0x7b, 0xff, 0x7d]), false],
+  ])('%s', async (_why, bytes, verifies) => {
+    const sig = sign(null, bytes, keys.privateKey).toString('base64');
+    serve(sig);
+    h.responses.set(url, { status: 200, headers: {}, body: bytes.toString('utf8'), bytes });
+    const read = h.bridge.fetchSignedDistribution(url);
+    if (verifies) await expect(read).resolves.toMatchObject({ text: manifest });
+    else await expect(read).rejects.toThrow('Distribution manifest signature is invalid');
+  });
+
+  it.each([
     [
       'a signature by another key',
       () => sign(null, Buffer.from(manifest), generateKeyPairSync('ed25519').privateKey).toString('base64'),

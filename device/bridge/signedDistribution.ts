@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { MANIFEST_MAX_BYTES, SIGNATURE_MAX_BYTES } from '../../src/distribution/readLimits';
 import type { SignedDistributionAnswer } from '../../src/platform/types';
@@ -7,6 +8,8 @@ export interface TextResponse {
   status: number;
   headers: Record<string, string>;
   body: string;
+  /** The body's bytes as they came, where the client keeps them. */
+  bytes?: Buffer;
 }
 
 export interface TextRequest {
@@ -19,6 +22,12 @@ export interface TextRequest {
 export type FetchText = (url: string, request?: TextRequest) => Promise<TextResponse>;
 
 const INVALID_SIGNATURE = 'Distribution manifest signature is invalid';
+
+/**
+ * On an answer that carries a new text: that text's UTF-8, as it came and was checked. Sending the
+ * megabytes on needs them, and encoding them again cost the phone as much as their check. Not kept.
+ */
+export const TEXT_UTF8 = Symbol('text UTF-8');
 const ED25519_SIGNATURE_BYTES = 64;
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
@@ -62,17 +71,31 @@ const fetchSignature = (fetchText: FetchText, url: string) =>
 
 /**
  * Checks the detached signature (URL + ".sig") over exactly these bytes; `asked` is its fetch when already
- * under way.
+ * under way. The check runs off the phone's main thread, which meanwhile does `meanwhile`.
  */
-async function verifyText(
+async function verifyText<T>(
   fetchText: FetchText,
   key: KeyObject,
   url: string,
   bytes: Buffer,
   asked = fetchSignature(fetchText, url),
-): Promise<void> {
+  meanwhile: () => T,
+): Promise<T> {
   const signature = decodeSignature((await asked).body);
-  if (!signature || !verify(null, bytes, key, signature)) throw new Error(INVALID_SIGNATURE);
+  if (!signature) throw new Error(INVALID_SIGNATURE);
+  const checking = new Promise<boolean>((resolve, reject) =>
+    verify(null, bytes, key, signature, (error, valid) => (error ? reject(error) : resolve(valid))),
+  );
+  let result: T;
+  try {
+    result = meanwhile();
+  } catch (error) {
+    // No check left unheard behind a failing `meanwhile`.
+    await checking.catch(() => false);
+    throw error;
+  }
+  if (!(await checking)) throw new Error(INVALID_SIGNATURE);
+  return result;
 }
 
 const versionOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -101,7 +124,10 @@ export function createSignedDistributionReader(fetchText: FetchText) {
     ...(held.lastModified ? { 'if-modified-since': held.lastModified } : {}),
   });
 
-  async function read(key: KeyObject, url: string): Promise<{ current: Verified; serverDate: number }> {
+  async function read(
+    key: KeyObject,
+    url: string,
+  ): Promise<{ current: Verified; serverDate: number; bytes?: Buffer }> {
     const held = verified?.url === url && verified.key === key ? verified : undefined;
     // Nothing held: whatever the manifest says, its signature is needed, so it is asked for alongside: one
     // round trip less at every start of the app. A manifest read that fails leaves it unused.
@@ -115,20 +141,25 @@ export function createSignedDistributionReader(fetchText: FetchText) {
     if (response.status === 304 && held) return { current: held, serverDate };
     if (response.status < 200 || response.status > 299) throw failedStatus(response.status);
     const text = response.body;
-    // The text's UTF-8 once, for its version and its check: the manifest runs to megabytes.
-    const bytes = held?.text === text ? undefined : Buffer.from(text, 'utf8');
     const fresh: Verified = {
       url,
       key,
       text,
-      version: bytes === undefined ? (held as Verified).version : versionOf(bytes),
+      version: '',
       etag: header(response.headers, 'etag'),
       lastModified: header(response.headers, 'last-modified'),
     };
-    if (bytes !== undefined) {
+    if (held?.text === text) fresh.version = held.version;
+    else {
+      // The text's UTF-8 once, for its version and its check: the manifest runs to megabytes. The bytes as
+      // they came are that exactly when they are UTF-8; others are checked as the text the page is given.
+      const given = response.bytes;
+      const bytes = given !== undefined && isUtf8(given) ? given : Buffer.from(text, 'utf8');
       // A failed check keeps nothing of the new bytes: the next read asks for them whole again.
       verified = undefined;
-      await verifyText(fetchText, key, url, bytes, signature);
+      fresh.version = await verifyText(fetchText, key, url, bytes, signature, () => versionOf(bytes));
+      verified = fresh;
+      return { current: fresh, serverDate, bytes };
     }
     verified = fresh;
     return { current: fresh, serverDate };
@@ -140,10 +171,12 @@ export function createSignedDistributionReader(fetchText: FetchText) {
       url: string,
       heldVersion: string | null | undefined,
     ): Promise<SignedDistributionAnswer> {
-      const { current, serverDate } = await read(key, url);
+      const { current, serverDate, bytes } = await read(key, url);
       if (typeof heldVersion === 'string' && heldVersion === current.version)
         return { unchanged: true, serverDate };
-      return { text: current.text, serverDate, version: current.version };
+      const answer = { text: current.text, serverDate, version: current.version };
+      // Out of sight of whatever copies or compares the answer.
+      return bytes ? Object.defineProperty(answer, TEXT_UTF8, { value: bytes }) : answer;
     },
     forget() {
       verified = undefined;
