@@ -40,6 +40,7 @@ const customAsset = (id: number, name: string) => ({
 function setup(
   manifest: ScriptedAnswer = { headers: { date: DATE }, data: manifestFixture() },
   state: ScriptedAnswer = { headers: { date: DATE }, data: contentState(WALL / 1000) },
+  { acrossConnection = true } = {},
 ) {
   const http = scriptedHttp({ [settings.manifestUrl]: manifest, [settings.contentStateUrl]: state });
   const base = createFakePlatform();
@@ -69,7 +70,7 @@ function setup(
     {
       http,
       clocks: manualClocks(WALL),
-      bridge: { ...base.bridge, inspectIntegrity, beginInspection, sent },
+      bridge: { ...base.bridge, inspectIntegrity, beginInspection, ...(acrossConnection ? { sent } : {}) },
     },
   );
   const launcher = createLauncher(platform, settings);
@@ -172,6 +173,12 @@ describe('fetchDistribution', () => {
     expect(t.told).toContain('inspect before stored');
     expect(t.replace).toHaveBeenCalledExactlyOnceWith('Error', { message: DIGEST });
     expect(t.launcher.store.getState().distribution.cache).toEqual([]);
+  });
+
+  it("inspects only once the distribution is stored where the bridge runs on the app's own thread", async () => {
+    const t = setup(undefined, undefined, { acrossConnection: false });
+    await expect(t.launcher.dispatch(fetchDistribution())).resolves.toBe(true);
+    expect(t.told).toEqual(['word after 1 reads', 'word after 2 reads', 'inspect']);
   });
 
   it('validates only once the integrity JSON has left for the phone', async () => {

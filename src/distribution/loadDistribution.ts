@@ -70,15 +70,18 @@ function sameEntries(list: readonly unknown[], cache: readonly unknown[], custom
 }
 
 /**
- * Reads and validates; nothing reaches the store unless the whole manifest passed. `ahead`, for the
- * start-up load, starts the comparison's inspection before the validation, which then runs while the phone
- * reads the game data: the inspection only reads, and a manifest that fails leaves its outcome unused.
+ * Reads and validates; nothing reaches the store unless the whole manifest passed. `startup`, for the
+ * start-up load, tells the bridge that an inspection follows. Where the bridge sits across a connection,
+ * the comparison's inspection also starts before the validation, which then runs while the phone reads the
+ * game data: the inspection only reads, and a manifest that fails leaves its outcome unused. A bridge on
+ * the app's own thread would read the description there, beside nothing.
  */
 async function readValidatedDistribution(
   runtime: LauncherRuntime,
-  ahead?: { gpu: string; modeType: number },
+  startup?: { gpu: string; modeType: number },
 ): Promise<DistributionRecord> {
   const { distribution, integrity } = runtime.services;
+  const ahead = runtime.platform.bridge.sent ? startup : undefined;
   let list: unknown[] | undefined;
   let prepared = false;
   const prepare = (manifest: Record<string, unknown>) => {
@@ -88,7 +91,7 @@ async function readValidatedDistribution(
     if (list && !integrity.prepareAhead(list, ahead!.gpu, ahead!.modeType)) list = undefined;
   };
   const pending = await distribution.get({
-    inspectionFollows: ahead !== undefined,
+    inspectionFollows: startup !== undefined,
     meanwhile: ahead ? prepare : undefined,
   });
   const policy = (pending.integrity as IntegrityPolicy | undefined) ?? { enforced: true };
