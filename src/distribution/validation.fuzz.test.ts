@@ -11,6 +11,7 @@ import {
   type FuzzRandom,
 } from '../../test/fuzz';
 import { refusalsOf } from '../../test/refusals';
+import { joinedPaths, selectDeviceFiles } from '../integrity/integrityDescription';
 import { FilePath } from '../transfer/filePath';
 import {
   checkRemoteDistribution,
@@ -657,7 +658,57 @@ function differingCase(check: ReturnType<typeof createDistributionCheck>, index:
   return undefined;
 }
 
+/**
+ * The selection the start-up load makes ahead of validation, from each entry's directory and name joined,
+ * against the one made from validation's own destinations: for a manifest that passes, the same files or
+ * the same refusal, for every device and map mode.
+ */
+let selectedAheadPassed = 0;
+function selectedAheadCase(index: number): string | undefined {
+  const random = caseRandom(SEED ^ 0x05e1_ec7a, index);
+  const { manifest, log } = mutatedManifest(random);
+  const checked = outcomeOf(() => checkRemoteDistribution(manifest, WEB_HOST));
+  if (!('passed' in checked)) return undefined;
+  selectedAheadPassed += 1;
+  const { customAssets, destinations } = checked.passed as ReturnType<typeof checkRemoteDistribution>;
+  const list = [...(manifest.cache as unknown[]), ...customAssets];
+  let ahead: string[];
+  try {
+    ahead = joinedPaths(list);
+  } catch (error) {
+    return `no joined paths (${(error as Error).message}): ${log.join('; ')}`;
+  }
+  for (const [gpu, modeType, abi] of [
+    ['Adreno', 0, 'arm64-v8a'],
+    ['Mali-G', 1, 'armeabi-v7a'],
+    ['', 1, ''],
+  ] as const) {
+    const files = (paths: readonly string[]) =>
+      JSON.stringify(
+        outcomeOf(() => selectDeviceFiles(list, gpu, modeType, abi, paths).map((pair) => pair.file)),
+      );
+    const expected = files(destinations);
+    const seen = files(ahead);
+    if (seen !== expected) return `${seen} where ${expected}: ${log.join('; ')}`;
+  }
+  return undefined;
+}
+
 describe('validateRemoteDistribution under mutated manifests', () => {
+  it(
+    `the selection made ahead of validation is validation's own for every manifest that passes (${COUNT} cases, seed ${SEED})`,
+    () => {
+      const differing: string[] = [];
+      for (let index = 0; index < COUNT; index += 1) {
+        const fault = selectedAheadCase(index);
+        if (fault !== undefined) differing.push(`case ${index}: ${preview(fault)}`);
+      }
+      expect(differing.slice(0, 5)).toEqual([]);
+      if (COUNT >= 1000) expect(selectedAheadPassed).toBeGreaterThan(COUNT / 20);
+    },
+    fuzzTimeout(COUNT, 2),
+  );
+
   it(
     `a launcher's check with the entries checked ahead and kept gives the same outcomes (${COUNT} cases, seed ${SEED})`,
     () => {
