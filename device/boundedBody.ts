@@ -18,6 +18,8 @@ export async function readBoundedBody(
   encoding: string | undefined,
   maxBytes: number,
   url: string,
+  /** Told each piece of the body as it is kept, before the whole is in. */
+  onChunk?: (chunk: Buffer) => void,
 ): Promise<Buffer> {
   const coding = (encoding ?? '').trim().toLowerCase();
   if (coding !== '' && coding !== 'identity' && coding !== 'gzip' && coding !== 'x-gzip') {
@@ -31,6 +33,7 @@ export async function readBoundedBody(
     kept += chunk.length;
     if (kept > maxBytes) throw tooLarge();
     chunks.push(chunk);
+    onChunk?.(chunk);
   };
   if (coding === '' || coding === 'identity') {
     try {

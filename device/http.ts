@@ -29,6 +29,7 @@ async function getText(
   headers: Record<string, string> | undefined,
   timeoutMs: number,
   maxBytes: number,
+  onBytes?: (chunk: Buffer) => void,
 ): Promise<TextResponse> {
   const target = checkProjectUrl(url);
   const controller = new AbortController();
@@ -51,7 +52,13 @@ async function getText(
       await response.body.dump({ limit: REDIRECT_BODY_LIMIT });
       return { status: 304, headers: response.headers, body: '' };
     }
-    const bytes = await readBoundedBody(response.body, response.headers['content-encoding'], maxBytes, url);
+    const bytes = await readBoundedBody(
+      response.body,
+      response.headers['content-encoding'],
+      maxBytes,
+      url,
+      onBytes,
+    );
     return { status: response.statusCode, headers: response.headers, body: bytes.toString('utf8'), bytes };
   } catch (error) {
     if (controller.signal.aborted) throw new Error(`timeout of ${timeoutMs}ms exceeded`, { cause: error });
@@ -96,6 +103,7 @@ export function createHttp(agent: Agent): HttpClient & {
         request.headers,
         request.timeoutMs ?? TEXT_FETCH_TIMEOUT_MS,
         request.maxBytes ?? DOCUMENT_MAX_BYTES,
+        request.onBytes,
       );
     },
   };

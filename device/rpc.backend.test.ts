@@ -244,6 +244,17 @@ describe('a download batch over the RPC', () => {
   });
 });
 
+/** Puts the backend's manifest back and the phone without its signing key, and closes the page. */
+async function endSigned(page: WebPlatform): Promise<void> {
+  await fetch(new URL('/reset', backend.controlUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
+  phone.settings.signingPublicKeyPem = undefined;
+  page.close();
+}
+
 describe('the signed manifest over the RPC', () => {
   it('is sent whole once, then told unchanged in a few bytes while the app gets the same text', async () => {
     const received: string[] = [];
@@ -284,13 +295,48 @@ describe('the signed manifest over the RPC', () => {
       expect(changed?.text).not.toBe(text);
       expect(JSON.parse(changed?.text ?? '{}').packageName).toBe('com.sunvale.laucher');
     } finally {
-      await fetch(new URL('/reset', backend.controlUrl), {
+      await endSigned(page);
+    }
+  });
+});
+
+describe('a long signed manifest over the RPC', () => {
+  it('comes on to the page while the phone reads and checks it, the answer then without it', async () => {
+    const frames: Array<{ binary: boolean; data: Buffer }> = [];
+    class CountingSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (data: Buffer, binary: boolean) => frames.push({ binary, data }));
+      }
+    }
+    const page = await connectWebPlatform(`ws://127.0.0.1:${device.port}/rpc`, {
+      WebSocket: CountingSocket as unknown as new (url: string) => WebSocketLike,
+    });
+    phone.settings.signingPublicKeyPem = publication.publicKeyPem;
+    const note = 'Tiếng Việt, Đà Lạt 🌴 '.repeat(20000);
+    try {
+      const patched = await fetch(new URL('/manifest/patch', backend.controlUrl), {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: '{}',
+        body: JSON.stringify({ patch: { note } }),
       });
-      phone.settings.signingPublicKeyPem = undefined;
-      page.close();
+      expect(patched.status).toBe(200);
+      const answer = await page.bridge.fetchSignedDistribution(
+        'https://sunvale.test/mobile/distribution.json',
+      );
+      expect(JSON.parse(answer?.text ?? '{}')).toMatchObject({ packageName: 'com.sunvale.laucher', note });
+      const texts = frames.filter((frame) => !frame.binary).map((frame) => frame.data.toString('utf8'));
+      expect(texts.filter((text) => text.includes('"rawPiece":true')).length).toBeGreaterThan(0);
+      const last = JSON.parse(texts.at(-1) ?? '{}');
+      expect(last).toMatchObject({ rawText: 'text', pieced: true, result: { text: null } });
+      // The pieces are the text's bytes, once: nothing follows the answer.
+      expect(frames.at(-1)?.binary).toBe(false);
+      const carried = frames
+        .filter((frame) => frame.binary)
+        .reduce((sum, frame) => sum + frame.data.byteLength, 0);
+      expect(carried).toBe(Buffer.byteLength(answer?.text ?? '', 'utf8'));
+    } finally {
+      await endSigned(page);
     }
   });
 });

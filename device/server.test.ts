@@ -417,6 +417,63 @@ describe('the browser’s client, long answers', () => {
   });
 });
 
+describe('the browser’s client, text ahead of its answer', () => {
+  it('makes the answer of the pieces that came before it, and of nothing else', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+    const text = `Đà Lạt "${'🌴\\'.repeat(40000)}"`;
+    const bytes = Buffer.from(text, 'utf8');
+    // Cut inside the first emoji's four bytes, so that a piece ends in the middle of a character.
+    const cuts = [0, 10, 9000, 70001, bytes.length];
+    const piece = (ws: WebSocket, id: number, from: number, to: number) => {
+      ws.send(JSON.stringify({ id, rawPiece: true }));
+      ws.send(bytes.subarray(from, to), { binary: true });
+    };
+    server.on('connection', (ws) => {
+      ws.on('message', (data) => {
+        const { id } = JSON.parse(String(data)) as { id: number };
+        const header = {
+          id,
+          result: { text: null, serverDate: 5, version: 'v1' },
+          rawText: 'text',
+          pieced: true,
+        };
+        if (id === 1) {
+          for (let at = 1; at < cuts.length; at += 1) piece(ws, id, cuts[at - 1], cuts[at]);
+          ws.send(JSON.stringify(header));
+        } else if (id === 2) {
+          // Pieces, then an answer without text: they are let go.
+          piece(ws, id, 0, 100);
+          ws.send(JSON.stringify({ id, result: { unchanged: true, serverDate: 6 } }));
+        } else if (id === 3) {
+          // The second piece's frame never comes: the answer cannot be made.
+          piece(ws, id, 0, 100);
+          ws.send(JSON.stringify({ id, rawPiece: true }));
+          ws.send(JSON.stringify({ id: 99, result: null }));
+          piece(ws, id, 200, bytes.length);
+          ws.send(JSON.stringify(header));
+        } else ws.send(JSON.stringify(header));
+      });
+      const device = { apiLevel: 30, runtimeAbi: 'x86_64', externalFilesDir: EXT, cacheDir: '/c' };
+      ws.send(JSON.stringify({ event: 'hello', device }));
+    });
+    try {
+      const client = await connect(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/rpc`);
+      const url = 'https://sunvale.test/d.json';
+      const fetchSigned = () => client.bridge.fetchSignedDistribution(url);
+      expect(await fetchSigned()).toEqual({ text, serverDate: 5, version: 'v1' });
+      expect(await fetchSigned()).toEqual({ text, serverDate: 6, version: 'v1' });
+      const broken = 'The phone announced an answer whose text did not follow';
+      await expect(fetchSigned()).rejects.toThrow(broken);
+      // No pieces at all for this one.
+      await expect(fetchSigned()).rejects.toThrow(broken);
+      client.close();
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
 describe('the phone’s web front', () => {
   it('serves the web app and nothing outside it', async () => {
     const get = (path: string) => fetch(new URL(path, device.url));

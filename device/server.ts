@@ -20,6 +20,7 @@ import {
   isRpcCall,
   isSameIntegrity,
   MAX_MESSAGE_BYTES,
+  RAW_TEXT_MIN_LENGTH,
   rawTextOf,
   TAKE_OVER_PARAMETER,
   WINDOW_PARAMETER,
@@ -191,6 +192,8 @@ class Session {
   constructor(
     private readonly phone: EmulatedPhone,
     private readonly send: (message: RpcEvent) => void,
+    /** Where the bytes of call `id`'s text go on to the page as they come. */
+    private readonly passOn: (id: number) => (chunk: Buffer) => void,
   ) {}
 
   /** The integrity JSON this page sent last. */
@@ -207,6 +210,10 @@ class Session {
       return undefined;
     }
     if (service === 'udp') return this.udp(method, args);
+    if (service === 'bridge' && method === 'fetchSignedDistributionSince') {
+      const [url, held] = args as [string, string | null];
+      return this.phone.bridge.fetchSignedDistributionSince(url, held, this.passOn(id));
+    }
     const target = this.phone[service] as unknown as Record<string, (...values: unknown[]) => unknown>;
     return target[method](...args);
   }
@@ -453,18 +460,45 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
         log?.(`rpc event ${message.event} could not be sent`);
       }
     };
+    /** Bytes of each call's text passed on to the page ahead of its answer. */
+    const passedOn = new Map<number, number>();
+    // Only a text longer than a plain answer carries is passed on: the rest waits for the answer.
+    const passOn = (id: number) => {
+      let held: Buffer[] = [];
+      let size = 0;
+      return (chunk: Buffer) => {
+        if (ws.readyState !== ws.OPEN) return;
+        size += chunk.length;
+        held.push(chunk);
+        if (size < RAW_TEXT_MIN_LENGTH) return;
+        for (const piece of held) {
+          ws.send(JSON.stringify({ id, rawPiece: true }));
+          ws.send(piece, { binary: true });
+        }
+        held = [];
+        passedOn.set(id, size);
+      };
+    };
     const reply = (message: RpcReply, call: string) => {
+      const passed = passedOn.get(message.id);
+      passedOn.delete(message.id);
       const raw = 'result' in message ? rawTextOf(message.result) : undefined;
       if (raw && ws.readyState === ws.OPEN) {
         const rest = raw.member === '' ? null : { ...(message as { result: object }).result, text: null };
-        const header = replyText({ id: message.id, result: rest, rawText: raw.member } as RpcReply, call);
+        const utf8 =
+          raw.member === 'text'
+            ? (message as { result: Record<symbol, unknown> }).result[TEXT_UTF8]
+            : undefined;
+        const known = Buffer.isBuffer(utf8) ? utf8 : undefined;
+        // Every byte of the text is on the page already: its answer says so instead of sending them again.
+        const pieced = known !== undefined && passed === known.length;
+        const header = replyText(
+          { id: message.id, result: rest, rawText: raw.member, ...(pieced ? { pieced } : {}) } as RpcReply,
+          call,
+        );
         if (!header.failed) {
           ws.send(header.text);
-          const utf8 =
-            raw.member === 'text'
-              ? (message as { result: Record<symbol, unknown> }).result[TEXT_UTF8]
-              : undefined;
-          ws.send(Buffer.isBuffer(utf8) ? utf8 : Buffer.from(raw.text, 'utf8'), { binary: true });
+          if (!pieced) ws.send(known ?? Buffer.from(raw.text, 'utf8'), { binary: true });
           return;
         }
       }
@@ -472,7 +506,7 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
       if (failed) log?.(`rpc ${call} answer could not be sent`);
       sendText(text);
     };
-    const session = new Session(phone, send);
+    const session = new Session(phone, send, passOn);
     launcher.held(ws, () => session.end());
     const fail = (id: number, message: string) => reply({ id, error: { name: 'Error', message } }, 'rpc');
     /** A request whose long argument is the next frame. */

@@ -72,6 +72,8 @@ export type EmulatedBridge = GtaSetupModule & {
   fetchSignedDistributionSince(
     url: string,
     heldVersion: string | null,
+    /** Told the manifest's bytes as they come, before they are checked; for passing them on meanwhile. */
+    onBytes?: (chunk: Buffer) => void,
   ): Promise<SignedDistributionAnswer | null>;
   /**
    * Begins what an inspection needs before its description (the hashing threads, the listing of the game
@@ -166,14 +168,23 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
     return signingKey.key;
   };
 
-  const fetchSignedSince = async (url: string, heldVersion: string | null) => {
+  const fetchSignedSince = async (
+    url: string,
+    heldVersion: string | null,
+    onBytes?: (chunk: Buffer) => void,
+  ) => {
     ensureOpen();
     const pem = ctx.settings().signingPublicKeyPem;
     if (!pem) {
       signed.forget();
       return null;
     }
-    return signed.since(keyFor(pem), String(url), typeof heldVersion === 'string' ? heldVersion : null);
+    return signed.since(
+      keyFor(pem),
+      String(url),
+      typeof heldVersion === 'string' ? heldVersion : null,
+      onBytes,
+    );
   };
 
   return {

@@ -17,6 +17,8 @@ export interface TextRequest {
   /** The most body bytes read (after inflation) before the read fails. */
   maxBytes?: number;
   timeoutMs?: number;
+  /** Told the body's pieces as they are read (inflated), before the whole is in. */
+  onBytes?: (chunk: Buffer) => void;
 }
 
 export type FetchText = (url: string, request?: TextRequest) => Promise<TextResponse>;
@@ -24,8 +26,9 @@ export type FetchText = (url: string, request?: TextRequest) => Promise<TextResp
 const INVALID_SIGNATURE = 'Distribution manifest signature is invalid';
 
 /**
- * On an answer that carries a new text: that text's UTF-8, as it came and was checked. Sending the
- * megabytes on needs them, and encoding them again cost the phone as much as their check. Not kept.
+ * On an answer that carries a new text: that text's UTF-8, exactly the bytes as they came (so also those
+ * told to `onBytes`) and were checked. Sending the megabytes on needs them, and encoding them again cost
+ * the phone as much as their check. Not kept.
  */
 export const TEXT_UTF8 = Symbol('text UTF-8');
 const ED25519_SIGNATURE_BYTES = 64;
@@ -127,6 +130,7 @@ export function createSignedDistributionReader(fetchText: FetchText) {
   async function read(
     key: KeyObject,
     url: string,
+    onBytes?: (chunk: Buffer) => void,
   ): Promise<{ current: Verified; serverDate: number; bytes?: Buffer }> {
     const held = verified?.url === url && verified.key === key ? verified : undefined;
     // Nothing held: whatever the manifest says, its signature is needed, so it is asked for alongside: one
@@ -136,6 +140,7 @@ export function createSignedDistributionReader(fetchText: FetchText) {
     const response = await fetchText(url, {
       maxBytes: MANIFEST_MAX_BYTES,
       headers: held ? validators(held) : undefined,
+      onBytes,
     });
     const serverDate = serverDateOf(response);
     if (response.status === 304 && held) return { current: held, serverDate };
@@ -154,12 +159,13 @@ export function createSignedDistributionReader(fetchText: FetchText) {
       // The text's UTF-8 once, for its version and its check: the manifest runs to megabytes. The bytes as
       // they came are that exactly when they are UTF-8; others are checked as the text the page is given.
       const given = response.bytes;
-      const bytes = given !== undefined && isUtf8(given) ? given : Buffer.from(text, 'utf8');
+      const asCame = given !== undefined && isUtf8(given);
+      const bytes = asCame ? given : Buffer.from(text, 'utf8');
       // A failed check keeps nothing of the new bytes: the next read asks for them whole again.
       verified = undefined;
       fresh.version = await verifyText(fetchText, key, url, bytes, signature, () => versionOf(bytes));
       verified = fresh;
-      return { current: fresh, serverDate, bytes };
+      return { current: fresh, serverDate, bytes: asCame ? bytes : undefined };
     }
     verified = fresh;
     return { current: fresh, serverDate };
@@ -170,8 +176,9 @@ export function createSignedDistributionReader(fetchText: FetchText) {
       key: KeyObject,
       url: string,
       heldVersion: string | null | undefined,
+      onBytes?: (chunk: Buffer) => void,
     ): Promise<SignedDistributionAnswer> {
-      const { current, serverDate, bytes } = await read(key, url);
+      const { current, serverDate, bytes } = await read(key, url, onBytes);
       if (typeof heldVersion === 'string' && heldVersion === current.version)
         return { unchanged: true, serverDate };
       const answer = { text: current.text, serverDate, version: current.version };

@@ -28,6 +28,7 @@ import {
   SAME_INTEGRITY,
   type DownloadProgressEvent,
   type HelloEvent,
+  type RawPieceHeader,
   type RawReplyHeader,
   type RpcErrorBody,
   type RpcIncoming,
@@ -223,11 +224,14 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
     call(service, method, args).catch(() => undefined);
   };
 
+  /** Text that came ahead of its call's answer, decoded piece by piece, until the answer. */
+  const pieces = new Map<number, { decoder: TextDecoder; parts: string[]; broken?: boolean }>();
   const lose = () => {
     closed = true;
     const waiting = [...pending.values()];
     pending.clear();
     progress.clear();
+    pieces.clear();
     for (const entry of waiting) entry.reject(new Error(CONNECTION_LOST));
   };
 
@@ -265,6 +269,7 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       }
       return;
     }
+    pieces.delete(message.id);
     const entry = pending.get(message.id);
     if (!entry) return;
     pending.delete(message.id);
@@ -441,8 +446,24 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
     ws.binaryType = 'arraybuffer';
     /** A reply whose text member is the next frame. */
     let awaiting: RawReplyHeader | undefined;
+    /** The call whose next piece of text is the next frame. */
+    let awaitingPiece: number | undefined;
     ws.onmessage = (event) => {
       let message: unknown;
+      if (event.data instanceof ArrayBuffer && awaitingPiece !== undefined) {
+        const id = awaitingPiece;
+        awaitingPiece = undefined;
+        if (!pending.has(id)) return;
+        let text = pieces.get(id);
+        if (!text) pieces.set(id, (text = { decoder: new TextDecoder(), parts: [] }));
+        if (!text.broken) text.parts.push(text.decoder.decode(event.data, { stream: true }));
+        return;
+      }
+      // A piece whose frame never came leaves its text incomplete: its answer cannot be made of it.
+      if (awaitingPiece !== undefined) {
+        pieces.set(awaitingPiece, { decoder: new TextDecoder(), parts: [], broken: true });
+      }
+      awaitingPiece = undefined;
       if (event.data instanceof ArrayBuffer) {
         if (!awaiting) return;
         const { id, result, rawText } = awaiting;
@@ -465,10 +486,32 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       }
       // Only records are messages; anything else from the other end is dropped, never thrown here.
       if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-      const { rawText } = message as { rawText?: unknown };
-      if (typeof rawText === 'string' && 'id' in message && 'result' in message) {
-        awaiting = message as RawReplyHeader;
+      const { rawText, rawPiece, pieced } = message as {
+        rawText?: unknown;
+        rawPiece?: unknown;
+        pieced?: unknown;
+      };
+      if (rawPiece === true && typeof (message as { id?: unknown }).id === 'number') {
+        awaitingPiece = (message as RawPieceHeader).id;
         return;
+      }
+      if (typeof rawText === 'string' && 'id' in message && 'result' in message) {
+        if (pieced !== true) {
+          awaiting = message as RawReplyHeader;
+          return;
+        }
+        const { id, result } = message as RawReplyHeader;
+        const text = pieces.get(id);
+        pieces.delete(id);
+        if (!text || text.broken || text.parts.length === 0) {
+          const torn = pending.get(id);
+          pending.delete(id);
+          torn?.reject(new Error(ANSWER_WITHOUT_TEXT));
+          return;
+        }
+        text.parts.push(text.decoder.decode());
+        const whole = text.parts.join('');
+        message = { id, result: rawText === '' ? whole : { ...(result as object), [rawText]: whole } };
       }
       handle(message as RpcIncoming, (hello) => {
         if (ready) return;

@@ -27,7 +27,15 @@ export type RpcReply = { id: number; result: unknown } | { id: number; error: Rp
  */
 export const RAW_TEXT_MIN_LENGTH = 64 * 1024;
 export type RawRequestHeader = RpcRequest & { rawArg: number };
-export type RawReplyHeader = { id: number; result: unknown; rawText: string };
+export type RawReplyHeader = { id: number; result: unknown; rawText: string; pieced?: boolean };
+
+/**
+ * The signed manifest's text can also come ahead of its answer, in pieces as the phone reads it: each piece
+ * a header `{ id, rawPiece: true }` and a binary frame of the next bytes. The page holds them unused; the
+ * answer then says `pieced` in place of a frame of its own, once the phone has checked the whole. Any other
+ * answer to the call lets the pieces go.
+ */
+export type RawPieceHeader = { id: number; rawPiece: true };
 
 /** The member of a result that goes as a raw frame: the result itself ("") or its `text`; else undefined. */
 export function rawTextOf(result: unknown): { member: string; text: string } | undefined {
