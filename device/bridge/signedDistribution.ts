@@ -81,10 +81,10 @@ async function verifyText<T>(
   key: KeyObject,
   url: string,
   bytes: Buffer,
-  asked = fetchSignature(fetchText, url),
+  asked: Promise<TextResponse> | undefined,
   meanwhile: () => T,
 ): Promise<T> {
-  const signature = decodeSignature((await asked).body);
+  const signature = decodeSignature((await (asked ?? fetchSignature(fetchText, url))).body);
   if (!signature) throw new Error(INVALID_SIGNATURE);
   const checking = new Promise<boolean>((resolve, reject) =>
     verify(null, bytes, key, signature, (error, valid) => (error ? reject(error) : resolve(valid))),

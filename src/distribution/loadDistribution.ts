@@ -84,18 +84,20 @@ async function readValidatedDistribution(
   const ahead = runtime.platform.bridge.sent ? startup : undefined;
   let list: unknown[] | undefined;
   let prepared = false;
-  const prepare = (manifest: Record<string, unknown>) => {
-    if (prepared) return;
-    prepared = true;
-    list = cacheAhead(manifest);
-    if (list && !integrity.prepareAhead(list, ahead!.gpu, ahead!.modeType)) list = undefined;
-  };
+  const prepare =
+    ahead &&
+    ((manifest: Record<string, unknown>) => {
+      if (prepared) return;
+      prepared = true;
+      list = cacheAhead(manifest);
+      if (list && !integrity.prepareAhead(list, ahead.gpu, ahead.modeType)) list = undefined;
+    });
   const pending = await distribution.get({
     inspectionFollows: startup !== undefined,
-    meanwhile: ahead ? prepare : undefined,
+    meanwhile: prepare,
   });
   const policy = (pending.integrity as IntegrityPolicy | undefined) ?? { enforced: true };
-  if (ahead) {
+  if (ahead && prepare) {
     prepare(pending);
     // Validation keeps the page's thread: it waits until the integrity JSON has left for the phone.
     if (list && integrity.inspectAhead(list, policy, ahead.gpu, ahead.modeType)) {

@@ -207,14 +207,11 @@ export function createIntegrityService(platform: Platform): IntegrityService {
     prepareAhead(cache, gpu, modeType) {
       try {
         const abi = platform.bridge.getRuntimeAbi();
-        let selection = selections.get(cache)?.selection;
-        if (!selection) {
-          // The paths as validation will work them out, taken unchecked: the phone refuses a description
-          // that names an unsafe one, and a comparison uses this selection only once the manifest has
-          // passed, when it is the one validation's own paths give.
-          selection = selectDeviceFiles(cache, gpu, modeType, abi, joinedPaths(cache));
-          selections.set(cache, { abi, gpu, modeType, selection });
-        }
+        // The paths as validation will work them out, taken unchecked: the phone refuses a description that
+        // names an unsafe one, and a comparison uses this selection only once the manifest has passed, when
+        // it is the one validation's own paths give.
+        const selection = selectDeviceFiles(cache, gpu, modeType, abi, joinedPaths(cache));
+        selections.set(cache, { abi, gpu, modeType, selection });
         filesJsonOf(selection);
         return true;
       } catch {
