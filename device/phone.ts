@@ -475,5 +475,36 @@ export async function createPhone(options: PhoneOptions): Promise<EmulatedPhone>
       await agent.destroy();
     },
   };
+  // The word that an inspection follows, given to the bridge in this process, holds over reads over http
+  // alone, as it does over the RPC: any other call (a file renamed, a setting written) may change what the
+  // inspection would find.
+  for (const name of WORD_DROPPING_SERVICES) {
+    const service = phone[name] as object;
+    (phone as unknown as Record<string, object>)[name] = new Proxy(service, {
+      get(target, key, receiver) {
+        const value: unknown = Reflect.get(target, key, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          bridge.dropInspectionWord();
+          return (value as (...args: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+  }
   return phone;
 }
+
+const WORD_DROPPING_SERVICES = [
+  'keyValue',
+  'files',
+  'udp',
+  'notifications',
+  'push',
+  'permissions',
+  'gpu',
+  'installer',
+  'clipboard',
+  'links',
+  'keepAwake',
+  'splash',
+] as const;

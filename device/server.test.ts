@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
 import { BridgeError } from '../src/platform/errors';
-import type { DownloadProgress } from '../src/platform/types';
+import type { DownloadProgress, Platform } from '../src/platform/types';
 import { connectWebPlatform, type WebPlatform, type WebSocketLike } from '../src/platform/web';
 import { createPhone, type EmulatedPhone } from './phone';
-import { androidPathsIn, EXTERNAL_FILES_DIR } from './sandbox';
+import { androidPathsIn, diskPathOf, EXTERNAL_FILES_DIR } from './sandbox';
 import { startDevice, type DeviceServer } from './server';
 import { makeServerCert, makeTestCa, startTestHttps, type TestHttps } from './testHttps';
 
@@ -201,12 +201,19 @@ describe('the phone over its WebSocket', () => {
     expect(await platform.bridge.inspectIntegrity(json)).toMatchObject({ unexpected: ['SAMP/stray.txd'] });
   });
 
-  it.each([
+  const BETWEEN_WORD_AND_INSPECTION = [
     ['right after it', [], 1],
     ['after a read over http', ['http'], 1],
     ['after the word again', ['word'], 1],
     ['after a write', ['write'], 0],
-  ] as const)('inspects with the work begun at the word %s', async (_when, between, taken) => {
+    ['after another bridge call', ['bridge'], 0],
+  ] as const;
+  it.each(
+    (['over the RPC', 'in the phone’s own process'] as const).flatMap((where) =>
+      BETWEEN_WORD_AND_INSPECTION.map(([when, between, taken]) => [where, when, between, taken] as const),
+    ),
+  )('inspects %s with the work begun at the word %s', async (where, _when, between, taken) => {
+    const target: Platform = where === 'over the RPC' ? platform : phone;
     const prepare = phone.bridge.prepareInspection.bind(phone.bridge);
     let runs = 0;
     const prepared = vi.spyOn(phone.bridge, 'prepareInspection').mockImplementation(() => {
@@ -219,16 +226,31 @@ describe('the phone over its WebSocket', () => {
       };
     });
     const json = await oneFileData();
-    platform.bridge.beginInspection?.();
+    target.bridge.beginInspection?.();
     for (const step of between) {
       if (step === 'http') {
-        await platform.http.getJson('https://sunvale.test/state.json', { timeoutMs: 5000 }).catch(() => null);
+        await target.http.getJson('https://sunvale.test/state.json', { timeoutMs: 5000 }).catch(() => null);
       }
-      if (step === 'word') platform.bridge.beginInspection?.();
-      if (step === 'write') await platform.keyValue.setItem('modeType', '1');
+      if (step === 'word') target.bridge.beginInspection?.();
+      if (step === 'write') await target.keyValue.setItem('modeType', '1');
+      if (step === 'bridge') await target.bridge.getLauncherIdentity();
     }
-    expect(await platform.bridge.inspectIntegrity(json)).toMatchObject({ ready: true, unexpected: [] });
+    expect(await target.bridge.inspectIntegrity(json)).toMatchObject({ ready: true, unexpected: [] });
     expect([prepared.mock.calls.length, runs]).toEqual([1, taken]);
+  });
+
+  it('reads the game data again for a word given in the phone’s own process too long before', async () => {
+    const json = await oneFileData();
+    const prepared = vi.spyOn(phone.bridge, 'prepareInspection');
+    const now = performance.now();
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(now);
+    phone.bridge.beginInspection?.();
+    // The game data read ahead; then a file appears behind the phone's back, which no call lets it see.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await writeFile(join(diskPathOf(phone.root, EXT), 'SAMP/stray.txd'), 'x');
+    clock.mockReturnValue(now + 10_001);
+    expect(await phone.bridge.inspectIntegrity(json)).toMatchObject({ unexpected: ['SAMP/stray.txd'] });
+    expect(prepared).toHaveBeenCalledTimes(1);
   });
 
   it('refuses a stand-in for an integrity JSON it was never sent on that connection', async () => {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AHEAD_MAX_BYTES, createHashPool, type FileDigest } from './hashPool';
+import { AHEAD_MAX_BYTES, createHashPool, type AheadDigests, type FileDigest } from './hashPool';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
@@ -158,13 +158,28 @@ describe('createHashPool', () => {
         // Unreadable: left for its own check, which fails or not, instead of failing the whole hashing.
         [`${'x'.repeat(5000)}.bin`, { kind: 'left' }],
       ];
-      expect(await pool.digestAhead(cases.map(([name]) => join(dir, name))).digests).toEqual(
-        cases.map(([, d]) => d),
-      );
+      const findings = (digests: AheadDigests) =>
+        Array.from({ length: digests.length }, (_, index) => {
+          const kind = digests.kind(index);
+          if (kind !== 'digest') return { kind };
+          return { kind, sha256: digests.sha256(index), bytes: digests.bytes(index) };
+        });
+      const found = await pool.digestAhead(cases.map(([name]) => join(dir, name))).digests;
+      expect(findings(found)).toEqual(cases.map(([, d]) => d));
+      // The digest is told apart from any other, to its last digit.
+      const digest = sha256(small);
+      expect(found.matches(0, digest)).toBe(true);
+      for (const other of [
+        sha256(Buffer.alloc(0)),
+        digest.slice(0, 63) + (digest[63] === '0' ? '1' : '0'),
+        '',
+      ]) {
+        expect(found.matches(0, other)).toBe(false);
+      }
       // What no check needs any more is not read: the files not begun yet are left.
       const hashing = pool.digestAhead(cases.map(() => join(dir, 'small.bin')));
       hashing.drop([1, 2, 3, 4, 5]);
-      expect((await hashing.digests).map((digest) => digest.kind)).toEqual([
+      expect(findings(await hashing.digests).map((digest) => digest.kind)).toEqual([
         'digest',
         ...Array(5).fill('left'),
         'digest',

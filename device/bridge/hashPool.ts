@@ -14,8 +14,24 @@ export type AheadDigest =
   | { kind: 'digest'; sha256: string; bytes: number }
   | { kind: 'left' };
 
+/**
+ * What hashing ahead found, by the index of each path. Held as flat arrays, not objects: the largest game
+ * data's tens of thousands of findings as objects and hex strings cost the phone's thread their copying in
+ * every collection until the inspection was over.
+ */
+export interface AheadDigests {
+  readonly length: number;
+  kind(index: number): AheadDigest['kind'];
+  /** The size read, of a 'digest'. */
+  bytes(index: number): number;
+  /** Whether the SHA-256 of a 'digest' is `sha256` (lower-case hex). */
+  matches(index: number, sha256: string): boolean;
+  /** The SHA-256 of a 'digest', in lower-case hex. */
+  sha256(index: number): string;
+}
+
 export interface AheadHashing {
-  digests: Promise<AheadDigest[]>;
+  digests: Promise<AheadDigests>;
   /** Files by their index that no check needs: those not read yet are not read, and left. */
   drop(indexes: Iterable<number>): void;
 }
@@ -54,6 +70,8 @@ const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 const MISSING = { kind: 'missing' };
 const DIFFERS = { kind: 'differs' };
 const LEFT = { kind: 'left' };
+// A finding ahead, as its packed answer writes it.
+const CODES = { missing: 0, differs: 1, digest: 2, left: 3 };
 // expected null: any size up to the ahead limit, told with the digest.
 function check(path, expected) {
   let fd;
@@ -80,7 +98,7 @@ function check(path, expected) {
     }
     // A file that changed while it was read is checked again once its size is known.
     if (expected === null) {
-      return total === stat.size ? { kind: 'digest', sha256: hash.digest('hex'), bytes: total } : LEFT;
+      return total === stat.size ? { kind: 'digest', digest: hash.digest(), bytes: total } : LEFT;
     }
     if (total !== expected) return DIFFERS;
     return { kind: 'digest', sha256: hash.digest('hex') };
@@ -88,7 +106,35 @@ function check(path, expected) {
     closeSync(fd);
   }
 }
-parentPort.on('message', ({ id, paths, expected }) => {
+// A batch hashed ahead answers in one buffer, handed over: each file's digest, size and kind.
+function ahead(id, paths, indexes, dropped) {
+  const n = paths.length;
+  const packed = new ArrayBuffer(n * 37);
+  const digests = new Uint8Array(packed, 0, n * 32);
+  const sizes = new Int32Array(packed, n * 32, n);
+  const kinds = new Uint8Array(packed, n * 36, n);
+  for (let i = 0; i < n; i++) {
+    // Dropped while the batch waited or ran: no check needs it.
+    if (dropped[indexes[i]] === 1) {
+      kinds[i] = CODES.left;
+      continue;
+    }
+    let found;
+    try {
+      found = check(paths[i], null);
+    } catch {
+      found = LEFT;
+    }
+    kinds[i] = CODES[found.kind];
+    if (found.kind === 'digest') {
+      digests.set(found.digest, i * 32);
+      sizes[i] = found.bytes;
+    }
+  }
+  parentPort.postMessage({ id, packed }, [packed]);
+}
+parentPort.on('message', ({ id, paths, expected, indexes, dropped }) => {
+  if (indexes) return ahead(id, paths, indexes, dropped);
   const results = new Array(paths.length);
   for (let i = 0; i < paths.length; i++) {
     try {
@@ -101,16 +147,74 @@ parentPort.on('message', ({ id, paths, expected }) => {
 });
 `;
 
-const LEFT: AheadDigest = { kind: 'left' };
-
 /** A batch is cut at this many files or this many bytes to read, whichever comes first. */
 const BATCH_FILES = 256;
-/**
- * Batches of files hashed ahead are larger: they are hashed while the phone's thread receives and reads the
- * description, and a thread that waits for that one to hand it its next batch stands idle.
- */
-const AHEAD_BATCH_FILES = 1024;
 const BATCH_BYTES = 4 << 20;
+
+/** The worker's codes of a finding ahead. */
+const AHEAD_KINDS: readonly AheadDigest['kind'][] = ['missing', 'differs', 'digest', 'left'];
+const HEX_CODES = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
+
+/** One answer of a batch hashed ahead, as the worker packed it. */
+interface PackedBatch {
+  digests: Uint8Array;
+  sizes: Int32Array;
+  kinds: Uint8Array;
+}
+
+/** The findings of a request hashed ahead, as its batches answer; a file no batch answered for is left. */
+class PackedFindings implements AheadDigests {
+  private readonly batches: PackedBatch[] = [];
+  /** By index: the batch that answered for the file, or -1. */
+  private readonly batchOf: Int32Array;
+  /** By index: the file's place in that batch. */
+  private readonly placeOf: Int32Array;
+
+  constructor(readonly length: number) {
+    this.batchOf = new Int32Array(length).fill(-1);
+    this.placeOf = new Int32Array(length);
+  }
+
+  take(packed: ArrayBuffer, indexes: readonly number[]): void {
+    const n = indexes.length;
+    const batch = this.batches.push({
+      digests: new Uint8Array(packed, 0, n * 32),
+      sizes: new Int32Array(packed, n * 32, n),
+      kinds: new Uint8Array(packed, n * 36, n),
+    });
+    for (let at = 0; at < n; at += 1) {
+      this.batchOf[indexes[at]] = batch - 1;
+      this.placeOf[indexes[at]] = at;
+    }
+  }
+
+  kind(index: number): AheadDigest['kind'] {
+    const batch = this.batchOf[index];
+    return batch < 0 ? 'left' : AHEAD_KINDS[this.batches[batch].kinds[this.placeOf[index]]];
+  }
+
+  bytes(index: number): number {
+    return this.batches[this.batchOf[index]].sizes[this.placeOf[index]];
+  }
+
+  matches(index: number, sha256: string): boolean {
+    if (sha256.length !== 64) return false;
+    const digests = this.batches[this.batchOf[index]].digests;
+    const start = this.placeOf[index] * 32;
+    for (let at = 0; at < 32; at += 1) {
+      const byte = digests[start + at];
+      if (sha256.charCodeAt(2 * at) !== HEX_CODES[byte >> 4]) return false;
+      if (sha256.charCodeAt(2 * at + 1) !== HEX_CODES[byte & 15]) return false;
+    }
+    return true;
+  }
+
+  sha256(index: number): string {
+    const digests = this.batches[this.batchOf[index]].digests;
+    const start = digests.byteOffset + this.placeOf[index] * 32;
+    return Buffer.from(digests.buffer, start, 32).toString('hex');
+  }
+}
 
 /** One caller's request: its files are hashed in any order and answered together. */
 interface Request {
@@ -118,15 +222,18 @@ interface Request {
   /** Sizes, or null for each file of a request hashed ahead. */
   expected: readonly (number | null)[];
   /**
-   * Of a request hashed ahead, by index, the files no check needs any more. A file of such a request that
-   * cannot be read is left for its own check, not a failure.
+   * Of a request hashed ahead, by index, the files no check needs any more, in memory the threads share:
+   * one drops them too while its batch waits or runs. A file of such a request that cannot be read is left
+   * for its own check, not a failure.
    */
   ahead?: Uint8Array;
-  results: (FileDigest | AheadDigest)[];
+  /** Of a request hashed ahead: what its batches found. */
+  findings?: PackedFindings;
+  results: FileDigest[];
   left: number;
   /** Failed already: its remaining files are not worth reading. */
   failed: boolean;
-  resolve(results: (FileDigest | AheadDigest)[]): void;
+  resolve(results: FileDigest[] | AheadDigests): void;
   reject(error: Error): void;
 }
 
@@ -151,7 +258,7 @@ interface Slot {
 export const HASH_THREAD_IDLE_MS = 5000;
 
 type Result = FileDigest | { error: string };
-type Reply = { id: number; results: Result[] };
+type Reply = { id: number; results: Result[] } | { id: number; packed: ArrayBuffer };
 
 /** First in, first out, with a moving head: an inspection queues tens of thousands of files at once. */
 class TaskQueue {
@@ -202,24 +309,42 @@ export function createHashPool(
     request.reject(error);
   };
 
-  const complete = (request: Request, index: number, result: FileDigest | AheadDigest) => {
+  /** `count` more files of the request are answered for. */
+  const answered = (request: Request, count: number) => {
+    request.left -= count;
+    if (request.left === 0) request.resolve(request.findings ?? request.results);
+  };
+
+  const complete = (request: Request, index: number, result: FileDigest) => {
     request.results[index] = result;
-    request.left -= 1;
-    if (request.left === 0) request.resolve(request.results);
+    answered(request, 1);
   };
 
   const settle = (slot: Slot, reply: Reply) => {
     const batch = slot.batch;
     if (!batch || batch.id !== reply.id) return;
     slot.batch = undefined;
+    if ('packed' in reply) {
+      // A batch hashed ahead holds its own request's files alone.
+      const { request } = batch.tasks[0];
+      if (!request.failed) {
+        (request.findings as PackedFindings).take(
+          reply.packed,
+          batch.tasks.map((task) => task.index),
+        );
+        answered(request, batch.tasks.length);
+      }
+      dispatch(slot);
+      return;
+    }
     batch.tasks.forEach(({ request, index }, at) => {
       const result = reply.results[at];
       if (request.failed) return;
-      if ('error' in result && !request.ahead) {
+      if ('error' in result) {
         fail(request, new Error(`Cannot read ${request.paths[index]}: ${result.error}`));
         return;
       }
-      complete(request, index, 'error' in result ? LEFT : result);
+      complete(request, index, result as FileDigest);
     });
     dispatch(slot);
   };
@@ -247,25 +372,35 @@ export function createHashPool(
     for (let first = large.take(); first; first = large.take()) {
       if (!first.request.failed) return [first];
     }
-    const ahead = small.peek()?.request.ahead !== undefined;
-    const share = Math.min(ahead ? AHEAD_BATCH_FILES : BATCH_FILES, Math.ceil(small.size / limit));
-    const tasks: Task[] = [];
-    let bytes = 0;
-    while (tasks.length < share) {
-      const next = small.peek();
-      if (!next) break;
-      const size = next.request.expected[next.index] ?? 0;
-      if (tasks.length > 0 && bytes + size > BATCH_BYTES) break;
-      small.take();
-      if (next.request.failed) continue;
-      if (next.request.ahead?.[next.index]) {
-        complete(next.request, next.index, LEFT);
-        continue;
+    for (let first = small.peek(); first; first = small.peek()) {
+      // Files hashed ahead go out in one batch a thread, all at once: the phone's thread that would hand
+      // out the next batches is busy then with the description, and a thread waiting for it stands idle.
+      const ahead = first.request.findings !== undefined;
+      const share = ahead
+        ? Math.ceil(first.request.paths.length / limit)
+        : Math.min(BATCH_FILES, Math.ceil(small.size / limit));
+      const tasks: Task[] = [];
+      let bytes = 0;
+      while (tasks.length < share) {
+        const next = small.peek();
+        if (!next) break;
+        // A batch hashed ahead answers for one request alone.
+        if (next.request !== first.request && (ahead || next.request.findings)) break;
+        const size = next.request.expected[next.index] ?? 0;
+        if (tasks.length > 0 && bytes + size > BATCH_BYTES) break;
+        small.take();
+        if (next.request.failed) continue;
+        if (next.request.ahead?.[next.index]) {
+          // Left: no batch answers for it.
+          answered(next.request, 1);
+          continue;
+        }
+        tasks.push(next);
+        bytes += size;
       }
-      tasks.push(next);
-      bytes += size;
+      if (tasks.length > 0) return tasks;
     }
-    return tasks;
+    return [];
   };
 
   const dispatch = (slot: Slot) => {
@@ -283,11 +418,18 @@ export function createHashPool(
     const id = nextId++;
     slot.batch = { id, tasks };
     slot.worker.ref();
-    slot.worker.postMessage({
-      id,
-      paths: tasks.map(({ request, index }) => request.paths[index]),
-      expected: tasks.map(({ request, index }) => request.expected[index]),
-    });
+    const paths = tasks.map(({ request, index }) => request.paths[index]);
+    const { request } = tasks[0];
+    if (request.findings) {
+      const indexes = tasks.map((task) => task.index);
+      slot.worker.postMessage({ id, paths, indexes, dropped: request.ahead });
+    } else {
+      slot.worker.postMessage({
+        id,
+        paths,
+        expected: tasks.map((task) => task.request.expected[task.index]),
+      });
+    }
   };
 
   const retire = (slot: Slot) => {
@@ -313,22 +455,25 @@ export function createHashPool(
     }
   };
 
-  const enqueue = <T extends FileDigest | AheadDigest>(
+  /** Queues the files; `ahead` (their dropped flags) makes it a request hashed ahead, its sizes unknown. */
+  const enqueue = <T extends FileDigest[] | AheadDigests>(
     paths: readonly string[],
     expected: readonly (number | null)[],
     ahead?: Uint8Array,
-  ): Promise<T[]> => {
+  ): Promise<T> => {
+    const findings = ahead && new PackedFindings(paths.length);
     if (closed) return Promise.reject(new Error('Bridge is closed'));
-    if (paths.length === 0) return Promise.resolve([]);
-    return new Promise<T[]>((resolve, reject) => {
+    if (paths.length === 0) return Promise.resolve((findings ?? []) as unknown as T);
+    return new Promise<T>((resolve, reject) => {
       const request: Request = {
         paths,
         expected,
         ahead,
-        results: new Array<T>(paths.length),
+        findings,
+        results: findings ? [] : new Array<FileDigest>(paths.length),
         left: paths.length,
         failed: false,
-        resolve: resolve as (results: (FileDigest | AheadDigest)[]) => void,
+        resolve: resolve as (results: FileDigest[] | AheadDigests) => void,
         reject,
       };
       for (let index = 0; index < paths.length; index += 1) {
@@ -343,14 +488,15 @@ export function createHashPool(
   };
 
   const checkAll = (paths: readonly string[], expected: readonly number[]) =>
-    enqueue<FileDigest>(paths, expected);
+    enqueue<FileDigest[]>(paths, expected);
 
   return {
     checkAll,
     digestAhead(paths) {
-      const dropped = new Uint8Array(paths.length);
+      const dropped = new Uint8Array(new SharedArrayBuffer(paths.length));
       return {
-        digests: enqueue<AheadDigest>(paths, new Array<null>(paths.length).fill(null), dropped),
+        // No sizes: every one is unknown.
+        digests: enqueue<AheadDigests>(paths, [], dropped),
         drop(indexes) {
           for (const index of indexes) dropped[index] = 1;
         },

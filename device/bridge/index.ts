@@ -2,6 +2,7 @@ import type { Socket } from 'node:dgram';
 import { unlink } from 'node:fs/promises';
 import type { KeyObject } from 'node:crypto';
 import { BridgeError } from '../../src/platform/errors';
+import { INTEGRITY_ARGUMENT } from '../../src/platform/web/protocol';
 import type {
   GtaSetupModule,
   IntegrityReport,
@@ -80,6 +81,8 @@ export type EmulatedBridge = GtaSetupModule & {
    * data) while an inspecting call's integrity JSON is still on its way; the call, run inside, stands on it.
    */
   prepareInspection(): InspectionAhead;
+  /** Lets go of the word that an inspection follows given in this process: the game data may change. */
+  dropInspectionWord(): void;
   /** Starts the hashing threads: they are let go again if nothing comes for them. */
   warmUp(): void;
   /**
@@ -118,6 +121,12 @@ function buildReport(
     publicationRepairRequired,
   };
 }
+
+/**
+ * How long the word that an inspection follows holds in this process: longer than a start-up takes from the
+ * manifest's arrival to its inspection, far shorter than the time in which a player changes game data.
+ */
+const ANNOUNCED_INSPECTION_MS = 10_000;
 
 export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
   const root = ctx.externalFilesRoot;
@@ -158,6 +167,18 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
     return { description, data, report };
   };
 
+  /**
+   * The word that an inspection follows, given in this process (over the RPC the connection holds it), as
+   * there: taken by the next inspecting call, let go by any other call but a read over http. One that comes
+   * too late finds the game data read again, since what was read may no longer be what is there.
+   */
+  let announced: { ahead: InspectionAhead; at: number } | undefined;
+  const inAnnounced = <T>(call: () => T): T => {
+    const held = announced;
+    announced = undefined;
+    return held && performance.now() - held.at <= ANNOUNCED_INSPECTION_MS ? held.ahead.run(call) : call();
+  };
+
   const inspect = async (json: string): Promise<Inspected> => {
     ensureOpen();
     return inspectDescription(readDescription(json));
@@ -187,7 +208,7 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
     );
   };
 
-  return {
+  const bridge: EmulatedBridge = {
     async fetchSignedDistribution(url) {
       // Without a held version the answer is always the text itself.
       return (await fetchSignedSince(url, null)) as SignedDistribution | null;
@@ -207,6 +228,17 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
       readDescription = createDescriptionReader();
       signed.forget();
       signingKey = undefined;
+    },
+
+    dropInspectionWord() {
+      announced = undefined;
+    },
+
+    beginInspection() {
+      if (closed) return;
+      // A word given again before the last was taken keeps what that one began, while it is fresh.
+      if (announced && performance.now() - announced.at <= ANNOUNCED_INSPECTION_MS) return;
+      announced = { ahead: bridge.prepareInspection(), at: performance.now() };
     },
 
     prepareInspection() {
@@ -355,4 +387,16 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
       await pool.close();
     },
   };
+  // The calls that inspect take the word given in this process; the others let it go.
+  const calls = bridge as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const [method, call] of Object.entries(calls)) {
+    if (['beginInspection', 'dropInspectionWord', 'getRuntimeAbi'].includes(method)) continue;
+    calls[method] = Object.hasOwn(INTEGRITY_ARGUMENT, method)
+      ? (...args) => inAnnounced(() => call.apply(bridge, args))
+      : (...args) => {
+          announced = undefined;
+          return call.apply(bridge, args);
+        };
+  }
+  return bridge;
 }

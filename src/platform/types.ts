@@ -335,8 +335,9 @@ export interface GtaSetupModule {
   getRuntimeAbi(): string;
   inspectIntegrity(integrityJson: string): Promise<IntegrityReport>;
   /**
-   * Where the bridge sits across a connection: word that the next call inspects, so the game data's
-   * reading begins while its JSON is made and sent. Reads over `http` between the two keep the word.
+   * Where the phone can begin reading the game data before it is asked to (across a connection, or the
+   * emulated phone in the app's own process): word that the next call inspects, so that reading begins
+   * while its JSON is made and sent. Reads over `http` between the two keep the word.
    */
   beginInspection?(): void;
   /**
