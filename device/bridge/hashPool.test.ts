@@ -143,6 +143,8 @@ describe('createHashPool', () => {
     const small = Buffer.from('small file');
     await writeFile(join(dir, 'small.bin'), small);
     await writeFile(join(dir, 'empty.bin'), '');
+    // A name of more than one byte a character: the paths are shared with the threads as UTF-8.
+    await writeFile(join(dir, 'tệp.bin'), 'tệp');
     await writeFile(join(dir, 'large.bin'), Buffer.alloc(AHEAD_MAX_BYTES + 1, 1));
     await symlink(join(dir, 'small.bin'), join(dir, 'link.bin'));
     await mkdir(join(dir, 'folder'));
@@ -151,6 +153,7 @@ describe('createHashPool', () => {
       const cases: Array<[string, unknown]> = [
         ['small.bin', { kind: 'digest', sha256: sha256(small), bytes: small.length }],
         ['empty.bin', { kind: 'digest', sha256: sha256(Buffer.alloc(0)), bytes: 0 }],
+        ['tệp.bin', { kind: 'digest', sha256: sha256(Buffer.from('tệp')), bytes: Buffer.byteLength('tệp') }],
         ['large.bin', { kind: 'left' }],
         ['gone.bin', { kind: 'missing' }],
         ['link.bin', { kind: 'differs' }],
@@ -179,11 +182,9 @@ describe('createHashPool', () => {
       // What no check needs any more is not read: the files not begun yet are left.
       const hashing = pool.digestAhead(cases.map(() => join(dir, 'small.bin')));
       hashing.drop([1, 2, 3, 4, 5]);
-      expect(findings(await hashing.digests).map((digest) => digest.kind)).toEqual([
-        'digest',
-        ...Array(5).fill('left'),
-        'digest',
-      ]);
+      expect(findings(await hashing.digests).map((digest) => digest.kind)).toEqual(
+        cases.map((_, index) => (index >= 1 && index <= 5 ? 'left' : 'digest')),
+      );
     } finally {
       await pool.close();
     }

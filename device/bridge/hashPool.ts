@@ -70,8 +70,8 @@ const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 const MISSING = { kind: 'missing' };
 const DIFFERS = { kind: 'differs' };
 const LEFT = { kind: 'left' };
-// A finding ahead, as its packed answer writes it.
-const CODES = { missing: 0, differs: 1, digest: 2, left: 3 };
+// A finding ahead, as the shared memory holds it: 0, unanswered, is left.
+const CODES = { left: 0, missing: 1, differs: 2, digest: 3 };
 // expected null: any size up to the ahead limit, told with the digest.
 function check(path, expected) {
   let fd;
@@ -106,35 +106,31 @@ function check(path, expected) {
     closeSync(fd);
   }
 }
-// A batch hashed ahead answers in one buffer, handed over: each file's digest, size and kind.
-function ahead(id, paths, indexes, dropped) {
-  const n = paths.length;
-  const packed = new ArrayBuffer(n * 37);
-  const digests = new Uint8Array(packed, 0, n * 32);
-  const sizes = new Int32Array(packed, n * 32, n);
-  const kinds = new Uint8Array(packed, n * 36, n);
-  for (let i = 0; i < n; i++) {
+// A batch hashed ahead reads its paths from, and writes what it found to, memory shared with the caller:
+// tens of thousands of paths and findings copied in messages cost the threads' memory more than the
+// hashing did.
+function ahead(id, shared, indexes) {
+  const { text, offsets, dropped, kinds, sizes, digests } = shared;
+  const names = Buffer.from(text.buffer, text.byteOffset, text.byteLength);
+  for (const index of indexes) {
     // Dropped while the batch waited or ran: no check needs it.
-    if (dropped[indexes[i]] === 1) {
-      kinds[i] = CODES.left;
-      continue;
-    }
+    if (dropped[index] === 1) continue;
     let found;
     try {
-      found = check(paths[i], null);
+      found = check(names.toString('utf8', offsets[index], offsets[index + 1]), null);
     } catch {
-      found = LEFT;
+      continue;
     }
-    kinds[i] = CODES[found.kind];
     if (found.kind === 'digest') {
-      digests.set(found.digest, i * 32);
-      sizes[i] = found.bytes;
+      digests.set(found.digest, index * 32);
+      sizes[index] = found.bytes;
     }
+    kinds[index] = CODES[found.kind];
   }
-  parentPort.postMessage({ id, packed }, [packed]);
+  parentPort.postMessage({ id, done: true });
 }
-parentPort.on('message', ({ id, paths, expected, indexes, dropped }) => {
-  if (indexes) return ahead(id, paths, indexes, dropped);
+parentPort.on('message', ({ id, paths, expected, shared, indexes }) => {
+  if (shared) return ahead(id, shared, indexes);
   const results = new Array(paths.length);
   for (let i = 0; i < paths.length; i++) {
     try {
@@ -149,58 +145,79 @@ parentPort.on('message', ({ id, paths, expected, indexes, dropped }) => {
 
 /** A batch is cut at this many files or this many bytes to read, whichever comes first. */
 const BATCH_FILES = 256;
+/**
+ * Batches of files hashed ahead are larger: they are hashed while the phone's thread receives and reads the
+ * description, and a thread that waits for that one to hand it its next batch stands idle. Not larger still:
+ * handed all at once, one a thread, they left the phone some 50 MiB more resident once its threads were let
+ * go, and the start-up was no faster.
+ */
+const AHEAD_BATCH_FILES = 1024;
 const BATCH_BYTES = 4 << 20;
 
-/** The worker's codes of a finding ahead. */
-const AHEAD_KINDS: readonly AheadDigest['kind'][] = ['missing', 'differs', 'digest', 'left'];
+/** The worker's codes of a finding ahead, by their number. */
+const AHEAD_KINDS: readonly AheadDigest['kind'][] = ['left', 'missing', 'differs', 'digest'];
 const HEX_CODES = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
 
-/** One answer of a batch hashed ahead, as the worker packed it. */
-interface PackedBatch {
-  digests: Uint8Array;
-  sizes: Int32Array;
+/** What the threads hashing ahead share with the caller: the paths, the dropped flags and the findings. */
+interface SharedAhead {
+  /** The paths' UTF-8, one after the other. */
+  text: Uint8Array;
+  /** Where each path begins in `text`, and one past the last. */
+  offsets: Int32Array;
+  /** By index: 1 where no check needs the file any more. */
+  dropped: Uint8Array;
   kinds: Uint8Array;
+  sizes: Int32Array;
+  digests: Uint8Array;
 }
 
-/** The findings of a request hashed ahead, as its batches answer; a file no batch answered for is left. */
-class PackedFindings implements AheadDigests {
-  private readonly batches: PackedBatch[] = [];
-  /** By index: the batch that answered for the file, or -1. */
-  private readonly batchOf: Int32Array;
-  /** By index: the file's place in that batch. */
-  private readonly placeOf: Int32Array;
+const sharedArray = <T>(Kind: new (buffer: SharedArrayBuffer) => T, bytes: number): T =>
+  new Kind(new SharedArrayBuffer(bytes));
 
-  constructor(readonly length: number) {
-    this.batchOf = new Int32Array(length).fill(-1);
-    this.placeOf = new Int32Array(length);
+function shareAhead(paths: readonly string[]): SharedAhead {
+  const n = paths.length;
+  const joined = paths.join('');
+  const bytes = Buffer.byteLength(joined);
+  const text = sharedArray(Uint8Array, bytes);
+  Buffer.from(text.buffer).write(joined, 'utf8');
+  const offsets = sharedArray(Int32Array, (n + 1) * 4);
+  // Plain ASCII paths take a byte a character.
+  const ascii = bytes === joined.length;
+  for (let index = 0, at = 0; index < n; index += 1) {
+    offsets[index] = at;
+    at += ascii ? paths[index].length : Buffer.byteLength(paths[index]);
   }
+  offsets[n] = bytes;
+  return {
+    text,
+    offsets,
+    dropped: sharedArray(Uint8Array, n),
+    kinds: sharedArray(Uint8Array, n),
+    sizes: sharedArray(Int32Array, n * 4),
+    digests: sharedArray(Uint8Array, n * 32),
+  };
+}
 
-  take(packed: ArrayBuffer, indexes: readonly number[]): void {
-    const n = indexes.length;
-    const batch = this.batches.push({
-      digests: new Uint8Array(packed, 0, n * 32),
-      sizes: new Int32Array(packed, n * 32, n),
-      kinds: new Uint8Array(packed, n * 36, n),
-    });
-    for (let at = 0; at < n; at += 1) {
-      this.batchOf[indexes[at]] = batch - 1;
-      this.placeOf[indexes[at]] = at;
-    }
+/** The findings of a request hashed ahead, read from the memory the threads wrote them to. */
+class SharedFindings implements AheadDigests {
+  constructor(private readonly shared: SharedAhead) {}
+
+  get length(): number {
+    return this.shared.kinds.length;
   }
 
   kind(index: number): AheadDigest['kind'] {
-    const batch = this.batchOf[index];
-    return batch < 0 ? 'left' : AHEAD_KINDS[this.batches[batch].kinds[this.placeOf[index]]];
+    return AHEAD_KINDS[this.shared.kinds[index]];
   }
 
   bytes(index: number): number {
-    return this.batches[this.batchOf[index]].sizes[this.placeOf[index]];
+    return this.shared.sizes[index];
   }
 
   matches(index: number, sha256: string): boolean {
     if (sha256.length !== 64) return false;
-    const digests = this.batches[this.batchOf[index]].digests;
-    const start = this.placeOf[index] * 32;
+    const { digests } = this.shared;
+    const start = index * 32;
     for (let at = 0; at < 32; at += 1) {
       const byte = digests[start + at];
       if (sha256.charCodeAt(2 * at) !== HEX_CODES[byte >> 4]) return false;
@@ -210,9 +227,7 @@ class PackedFindings implements AheadDigests {
   }
 
   sha256(index: number): string {
-    const digests = this.batches[this.batchOf[index]].digests;
-    const start = digests.byteOffset + this.placeOf[index] * 32;
-    return Buffer.from(digests.buffer, start, 32).toString('hex');
+    return Buffer.from(this.shared.digests.buffer, index * 32, 32).toString('hex');
   }
 }
 
@@ -222,13 +237,11 @@ interface Request {
   /** Sizes, or null for each file of a request hashed ahead. */
   expected: readonly (number | null)[];
   /**
-   * Of a request hashed ahead, by index, the files no check needs any more, in memory the threads share:
-   * one drops them too while its batch waits or runs. A file of such a request that cannot be read is left
-   * for its own check, not a failure.
+   * Of a request hashed ahead, what its threads share: a thread also passes over a file dropped while its
+   * batch waits or runs. A file of such a request that cannot be read is left for its own check, not a
+   * failure.
    */
-  ahead?: Uint8Array;
-  /** Of a request hashed ahead: what its batches found. */
-  findings?: PackedFindings;
+  ahead?: SharedAhead;
   results: FileDigest[];
   left: number;
   /** Failed already: its remaining files are not worth reading. */
@@ -258,7 +271,7 @@ interface Slot {
 export const HASH_THREAD_IDLE_MS = 5000;
 
 type Result = FileDigest | { error: string };
-type Reply = { id: number; results: Result[] } | { id: number; packed: ArrayBuffer };
+type Reply = { id: number; results: Result[] } | { id: number; done: true };
 
 /** First in, first out, with a moving head: an inspection queues tens of thousands of files at once. */
 class TaskQueue {
@@ -312,7 +325,9 @@ export function createHashPool(
   /** `count` more files of the request are answered for. */
   const answered = (request: Request, count: number) => {
     request.left -= count;
-    if (request.left === 0) request.resolve(request.findings ?? request.results);
+    if (request.left === 0) {
+      request.resolve(request.ahead ? new SharedFindings(request.ahead) : request.results);
+    }
   };
 
   const complete = (request: Request, index: number, result: FileDigest) => {
@@ -324,16 +339,10 @@ export function createHashPool(
     const batch = slot.batch;
     if (!batch || batch.id !== reply.id) return;
     slot.batch = undefined;
-    if ('packed' in reply) {
-      // A batch hashed ahead holds its own request's files alone.
+    if ('done' in reply) {
+      // A batch hashed ahead holds its own request's files alone; what they are is in the shared memory.
       const { request } = batch.tasks[0];
-      if (!request.failed) {
-        (request.findings as PackedFindings).take(
-          reply.packed,
-          batch.tasks.map((task) => task.index),
-        );
-        answered(request, batch.tasks.length);
-      }
+      if (!request.failed) answered(request, batch.tasks.length);
       dispatch(slot);
       return;
     }
@@ -373,24 +382,20 @@ export function createHashPool(
       if (!first.request.failed) return [first];
     }
     for (let first = small.peek(); first; first = small.peek()) {
-      // Files hashed ahead go out in one batch a thread, all at once: the phone's thread that would hand
-      // out the next batches is busy then with the description, and a thread waiting for it stands idle.
-      const ahead = first.request.findings !== undefined;
-      const share = ahead
-        ? Math.ceil(first.request.paths.length / limit)
-        : Math.min(BATCH_FILES, Math.ceil(small.size / limit));
+      const ahead = first.request.ahead !== undefined;
+      const share = Math.min(ahead ? AHEAD_BATCH_FILES : BATCH_FILES, Math.ceil(small.size / limit));
       const tasks: Task[] = [];
       let bytes = 0;
       while (tasks.length < share) {
         const next = small.peek();
         if (!next) break;
         // A batch hashed ahead answers for one request alone.
-        if (next.request !== first.request && (ahead || next.request.findings)) break;
+        if (next.request !== first.request && (ahead || next.request.ahead)) break;
         const size = next.request.expected[next.index] ?? 0;
         if (tasks.length > 0 && bytes + size > BATCH_BYTES) break;
         small.take();
         if (next.request.failed) continue;
-        if (next.request.ahead?.[next.index]) {
+        if (next.request.ahead?.dropped[next.index]) {
           // Left: no batch answers for it.
           answered(next.request, 1);
           continue;
@@ -418,16 +423,15 @@ export function createHashPool(
     const id = nextId++;
     slot.batch = { id, tasks };
     slot.worker.ref();
-    const paths = tasks.map(({ request, index }) => request.paths[index]);
-    const { request } = tasks[0];
-    if (request.findings) {
-      const indexes = tasks.map((task) => task.index);
-      slot.worker.postMessage({ id, paths, indexes, dropped: request.ahead });
+    const { ahead } = tasks[0].request;
+    if (ahead) {
+      const indexes = Int32Array.from(tasks, (task) => task.index);
+      slot.worker.postMessage({ id, shared: ahead, indexes }, [indexes.buffer]);
     } else {
       slot.worker.postMessage({
         id,
-        paths,
-        expected: tasks.map((task) => task.request.expected[task.index]),
+        paths: tasks.map(({ request, index }) => request.paths[index]),
+        expected: tasks.map(({ request, index }) => request.expected[index]),
       });
     }
   };
@@ -455,22 +459,22 @@ export function createHashPool(
     }
   };
 
-  /** Queues the files; `ahead` (their dropped flags) makes it a request hashed ahead, its sizes unknown. */
+  /** Queues the files; `ahead` makes it a request hashed ahead, its sizes unknown. */
   const enqueue = <T extends FileDigest[] | AheadDigests>(
     paths: readonly string[],
     expected: readonly (number | null)[],
-    ahead?: Uint8Array,
+    ahead?: SharedAhead,
   ): Promise<T> => {
-    const findings = ahead && new PackedFindings(paths.length);
     if (closed) return Promise.reject(new Error('Bridge is closed'));
-    if (paths.length === 0) return Promise.resolve((findings ?? []) as unknown as T);
+    if (paths.length === 0) {
+      return Promise.resolve((ahead ? new SharedFindings(ahead) : []) as unknown as T);
+    }
     return new Promise<T>((resolve, reject) => {
       const request: Request = {
         paths,
         expected,
         ahead,
-        findings,
-        results: findings ? [] : new Array<FileDigest>(paths.length),
+        results: ahead ? [] : new Array<FileDigest>(paths.length),
         left: paths.length,
         failed: false,
         resolve: resolve as (results: FileDigest[] | AheadDigests) => void,
@@ -493,12 +497,12 @@ export function createHashPool(
   return {
     checkAll,
     digestAhead(paths) {
-      const dropped = new Uint8Array(new SharedArrayBuffer(paths.length));
+      const shared = shareAhead(paths);
       return {
         // No sizes: every one is unknown.
-        digests: enqueue<AheadDigests>(paths, [], dropped),
+        digests: enqueue<AheadDigests>(paths, [], shared),
         drop(indexes) {
-          for (const index of indexes) dropped[index] = 1;
+          for (const index of indexes) shared.dropped[index] = 1;
         },
       };
     },
