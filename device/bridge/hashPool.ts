@@ -14,24 +14,8 @@ export type AheadDigest =
   | { kind: 'digest'; sha256: string; bytes: number }
   | { kind: 'left' };
 
-/**
- * What hashing ahead found, by the index of each path. Held as flat arrays, not objects: the largest game
- * data's tens of thousands of findings as objects and hex strings cost the phone's thread their copying in
- * every collection until the inspection was over.
- */
-export interface AheadDigests {
-  readonly length: number;
-  kind(index: number): AheadDigest['kind'];
-  /** The size read, of a 'digest'. */
-  bytes(index: number): number;
-  /** Whether the SHA-256 of a 'digest' is `sha256` (lower-case hex). */
-  matches(index: number, sha256: string): boolean;
-  /** The SHA-256 of a 'digest', in lower-case hex. */
-  sha256(index: number): string;
-}
-
 export interface AheadHashing {
-  digests: Promise<AheadDigests>;
+  digests: Promise<AheadDigest[]>;
   /** Files by their index that no check needs: those not read yet are not read, and left. */
   drop(indexes: Iterable<number>): void;
 }
@@ -70,8 +54,6 @@ const flags = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 const MISSING = { kind: 'missing' };
 const DIFFERS = { kind: 'differs' };
 const LEFT = { kind: 'left' };
-// A finding ahead, as the shared memory holds it: 0, unanswered, is left.
-const CODES = { left: 0, missing: 1, differs: 2, digest: 3 };
 // expected null: any size up to the ahead limit, told with the digest.
 function check(path, expected) {
   let fd;
@@ -98,7 +80,7 @@ function check(path, expected) {
     }
     // A file that changed while it was read is checked again once its size is known.
     if (expected === null) {
-      return total === stat.size ? { kind: 'digest', digest: hash.digest(), bytes: total } : LEFT;
+      return total === stat.size ? { kind: 'digest', sha256: hash.digest('hex'), bytes: total } : LEFT;
     }
     if (total !== expected) return DIFFERS;
     return { kind: 'digest', sha256: hash.digest('hex') };
@@ -106,31 +88,7 @@ function check(path, expected) {
     closeSync(fd);
   }
 }
-// A batch hashed ahead reads its paths from, and writes what it found to, memory shared with the caller:
-// tens of thousands of paths and findings copied in messages cost the threads' memory more than the
-// hashing did.
-function ahead(id, shared, indexes) {
-  const { text, offsets, dropped, kinds, sizes, digests } = shared;
-  const names = Buffer.from(text.buffer, text.byteOffset, text.byteLength);
-  for (const index of indexes) {
-    // Dropped while the batch waited or ran: no check needs it.
-    if (dropped[index] === 1) continue;
-    let found;
-    try {
-      found = check(names.toString('utf8', offsets[index], offsets[index + 1]), null);
-    } catch {
-      continue;
-    }
-    if (found.kind === 'digest') {
-      digests.set(found.digest, index * 32);
-      sizes[index] = found.bytes;
-    }
-    kinds[index] = CODES[found.kind];
-  }
-  parentPort.postMessage({ id, done: true });
-}
-parentPort.on('message', ({ id, paths, expected, shared, indexes }) => {
-  if (shared) return ahead(id, shared, indexes);
+parentPort.on('message', ({ id, paths, expected }) => {
   const results = new Array(paths.length);
   for (let i = 0; i < paths.length; i++) {
     try {
@@ -143,93 +101,16 @@ parentPort.on('message', ({ id, paths, expected, shared, indexes }) => {
 });
 `;
 
+const LEFT: AheadDigest = { kind: 'left' };
+
 /** A batch is cut at this many files or this many bytes to read, whichever comes first. */
 const BATCH_FILES = 256;
 /**
  * Batches of files hashed ahead are larger: they are hashed while the phone's thread receives and reads the
- * description, and a thread that waits for that one to hand it its next batch stands idle. Not larger still:
- * handed all at once, one a thread, they left the phone some 50 MiB more resident once its threads were let
- * go, and the start-up was no faster.
+ * description, and a thread that waits for that one to hand it its next batch stands idle.
  */
 const AHEAD_BATCH_FILES = 1024;
 const BATCH_BYTES = 4 << 20;
-
-/** The worker's codes of a finding ahead, by their number. */
-const AHEAD_KINDS: readonly AheadDigest['kind'][] = ['left', 'missing', 'differs', 'digest'];
-const HEX_CODES = Array.from('0123456789abcdef', (digit) => digit.charCodeAt(0));
-
-/** What the threads hashing ahead share with the caller: the paths, the dropped flags and the findings. */
-interface SharedAhead {
-  /** The paths' UTF-8, one after the other. */
-  text: Uint8Array;
-  /** Where each path begins in `text`, and one past the last. */
-  offsets: Int32Array;
-  /** By index: 1 where no check needs the file any more. */
-  dropped: Uint8Array;
-  kinds: Uint8Array;
-  sizes: Int32Array;
-  digests: Uint8Array;
-}
-
-const sharedArray = <T>(Kind: new (buffer: SharedArrayBuffer) => T, bytes: number): T =>
-  new Kind(new SharedArrayBuffer(bytes));
-
-function shareAhead(paths: readonly string[]): SharedAhead {
-  const n = paths.length;
-  const joined = paths.join('');
-  const bytes = Buffer.byteLength(joined);
-  const text = sharedArray(Uint8Array, bytes);
-  Buffer.from(text.buffer).write(joined, 'utf8');
-  const offsets = sharedArray(Int32Array, (n + 1) * 4);
-  // Plain ASCII paths take a byte a character.
-  const ascii = bytes === joined.length;
-  for (let index = 0, at = 0; index < n; index += 1) {
-    offsets[index] = at;
-    at += ascii ? paths[index].length : Buffer.byteLength(paths[index]);
-  }
-  offsets[n] = bytes;
-  return {
-    text,
-    offsets,
-    dropped: sharedArray(Uint8Array, n),
-    kinds: sharedArray(Uint8Array, n),
-    sizes: sharedArray(Int32Array, n * 4),
-    digests: sharedArray(Uint8Array, n * 32),
-  };
-}
-
-/** The findings of a request hashed ahead, read from the memory the threads wrote them to. */
-class SharedFindings implements AheadDigests {
-  constructor(private readonly shared: SharedAhead) {}
-
-  get length(): number {
-    return this.shared.kinds.length;
-  }
-
-  kind(index: number): AheadDigest['kind'] {
-    return AHEAD_KINDS[this.shared.kinds[index]];
-  }
-
-  bytes(index: number): number {
-    return this.shared.sizes[index];
-  }
-
-  matches(index: number, sha256: string): boolean {
-    if (sha256.length !== 64) return false;
-    const { digests } = this.shared;
-    const start = index * 32;
-    for (let at = 0; at < 32; at += 1) {
-      const byte = digests[start + at];
-      if (sha256.charCodeAt(2 * at) !== HEX_CODES[byte >> 4]) return false;
-      if (sha256.charCodeAt(2 * at + 1) !== HEX_CODES[byte & 15]) return false;
-    }
-    return true;
-  }
-
-  sha256(index: number): string {
-    return Buffer.from(this.shared.digests.buffer, index * 32, 32).toString('hex');
-  }
-}
 
 /** One caller's request: its files are hashed in any order and answered together. */
 interface Request {
@@ -237,16 +118,15 @@ interface Request {
   /** Sizes, or null for each file of a request hashed ahead. */
   expected: readonly (number | null)[];
   /**
-   * Of a request hashed ahead, what its threads share: a thread also passes over a file dropped while its
-   * batch waits or runs. A file of such a request that cannot be read is left for its own check, not a
-   * failure.
+   * Of a request hashed ahead, by index, the files no check needs any more. A file of such a request that
+   * cannot be read is left for its own check, not a failure.
    */
-  ahead?: SharedAhead;
-  results: FileDigest[];
+  ahead?: Uint8Array;
+  results: (FileDigest | AheadDigest)[];
   left: number;
   /** Failed already: its remaining files are not worth reading. */
   failed: boolean;
-  resolve(results: FileDigest[] | AheadDigests): void;
+  resolve(results: (FileDigest | AheadDigest)[]): void;
   reject(error: Error): void;
 }
 
@@ -271,7 +151,7 @@ interface Slot {
 export const HASH_THREAD_IDLE_MS = 5000;
 
 type Result = FileDigest | { error: string };
-type Reply = { id: number; results: Result[] } | { id: number; done: true };
+type Reply = { id: number; results: Result[] };
 
 /** First in, first out, with a moving head: an inspection queues tens of thousands of files at once. */
 class TaskQueue {
@@ -322,38 +202,24 @@ export function createHashPool(
     request.reject(error);
   };
 
-  /** `count` more files of the request are answered for. */
-  const answered = (request: Request, count: number) => {
-    request.left -= count;
-    if (request.left === 0) {
-      request.resolve(request.ahead ? new SharedFindings(request.ahead) : request.results);
-    }
-  };
-
-  const complete = (request: Request, index: number, result: FileDigest) => {
+  const complete = (request: Request, index: number, result: FileDigest | AheadDigest) => {
     request.results[index] = result;
-    answered(request, 1);
+    request.left -= 1;
+    if (request.left === 0) request.resolve(request.results);
   };
 
   const settle = (slot: Slot, reply: Reply) => {
     const batch = slot.batch;
     if (!batch || batch.id !== reply.id) return;
     slot.batch = undefined;
-    if ('done' in reply) {
-      // A batch hashed ahead holds its own request's files alone; what they are is in the shared memory.
-      const { request } = batch.tasks[0];
-      if (!request.failed) answered(request, batch.tasks.length);
-      dispatch(slot);
-      return;
-    }
     batch.tasks.forEach(({ request, index }, at) => {
       const result = reply.results[at];
       if (request.failed) return;
-      if ('error' in result) {
+      if ('error' in result && !request.ahead) {
         fail(request, new Error(`Cannot read ${request.paths[index]}: ${result.error}`));
         return;
       }
-      complete(request, index, result as FileDigest);
+      complete(request, index, 'error' in result ? LEFT : result);
     });
     dispatch(slot);
   };
@@ -381,31 +247,25 @@ export function createHashPool(
     for (let first = large.take(); first; first = large.take()) {
       if (!first.request.failed) return [first];
     }
-    for (let first = small.peek(); first; first = small.peek()) {
-      const ahead = first.request.ahead !== undefined;
-      const share = Math.min(ahead ? AHEAD_BATCH_FILES : BATCH_FILES, Math.ceil(small.size / limit));
-      const tasks: Task[] = [];
-      let bytes = 0;
-      while (tasks.length < share) {
-        const next = small.peek();
-        if (!next) break;
-        // A batch hashed ahead answers for one request alone.
-        if (next.request !== first.request && (ahead || next.request.ahead)) break;
-        const size = next.request.expected[next.index] ?? 0;
-        if (tasks.length > 0 && bytes + size > BATCH_BYTES) break;
-        small.take();
-        if (next.request.failed) continue;
-        if (next.request.ahead?.dropped[next.index]) {
-          // Left: no batch answers for it.
-          answered(next.request, 1);
-          continue;
-        }
-        tasks.push(next);
-        bytes += size;
+    const ahead = small.peek()?.request.ahead !== undefined;
+    const share = Math.min(ahead ? AHEAD_BATCH_FILES : BATCH_FILES, Math.ceil(small.size / limit));
+    const tasks: Task[] = [];
+    let bytes = 0;
+    while (tasks.length < share) {
+      const next = small.peek();
+      if (!next) break;
+      const size = next.request.expected[next.index] ?? 0;
+      if (tasks.length > 0 && bytes + size > BATCH_BYTES) break;
+      small.take();
+      if (next.request.failed) continue;
+      if (next.request.ahead?.[next.index]) {
+        complete(next.request, next.index, LEFT);
+        continue;
       }
-      if (tasks.length > 0) return tasks;
+      tasks.push(next);
+      bytes += size;
     }
-    return [];
+    return tasks;
   };
 
   const dispatch = (slot: Slot) => {
@@ -423,17 +283,11 @@ export function createHashPool(
     const id = nextId++;
     slot.batch = { id, tasks };
     slot.worker.ref();
-    const { ahead } = tasks[0].request;
-    if (ahead) {
-      const indexes = Int32Array.from(tasks, (task) => task.index);
-      slot.worker.postMessage({ id, shared: ahead, indexes }, [indexes.buffer]);
-    } else {
-      slot.worker.postMessage({
-        id,
-        paths: tasks.map(({ request, index }) => request.paths[index]),
-        expected: tasks.map(({ request, index }) => request.expected[index]),
-      });
-    }
+    slot.worker.postMessage({
+      id,
+      paths: tasks.map(({ request, index }) => request.paths[index]),
+      expected: tasks.map(({ request, index }) => request.expected[index]),
+    });
   };
 
   const retire = (slot: Slot) => {
@@ -459,25 +313,22 @@ export function createHashPool(
     }
   };
 
-  /** Queues the files; `ahead` makes it a request hashed ahead, its sizes unknown. */
-  const enqueue = <T extends FileDigest[] | AheadDigests>(
+  const enqueue = <T extends FileDigest | AheadDigest>(
     paths: readonly string[],
     expected: readonly (number | null)[],
-    ahead?: SharedAhead,
-  ): Promise<T> => {
+    ahead?: Uint8Array,
+  ): Promise<T[]> => {
     if (closed) return Promise.reject(new Error('Bridge is closed'));
-    if (paths.length === 0) {
-      return Promise.resolve((ahead ? new SharedFindings(ahead) : []) as unknown as T);
-    }
-    return new Promise<T>((resolve, reject) => {
+    if (paths.length === 0) return Promise.resolve([]);
+    return new Promise<T[]>((resolve, reject) => {
       const request: Request = {
         paths,
         expected,
         ahead,
-        results: ahead ? [] : new Array<FileDigest>(paths.length),
+        results: new Array<T>(paths.length),
         left: paths.length,
         failed: false,
-        resolve: resolve as (results: FileDigest[] | AheadDigests) => void,
+        resolve: resolve as (results: (FileDigest | AheadDigest)[]) => void,
         reject,
       };
       for (let index = 0; index < paths.length; index += 1) {
@@ -492,17 +343,16 @@ export function createHashPool(
   };
 
   const checkAll = (paths: readonly string[], expected: readonly number[]) =>
-    enqueue<FileDigest[]>(paths, expected);
+    enqueue<FileDigest>(paths, expected);
 
   return {
     checkAll,
     digestAhead(paths) {
-      const shared = shareAhead(paths);
+      const dropped = new Uint8Array(paths.length);
       return {
-        // No sizes: every one is unknown.
-        digests: enqueue<AheadDigests>(paths, [], shared),
+        digests: enqueue<AheadDigest>(paths, new Array<null>(paths.length).fill(null), dropped),
         drop(indexes) {
-          for (const index of indexes) shared.dropped[index] = 1;
+          for (const index of indexes) dropped[index] = 1;
         },
       };
     },

@@ -3,7 +3,7 @@ import { join, resolve, sep } from 'node:path';
 import { ASIDE_PREFIX } from '../atomicFile';
 import {
   AHEAD_MAX_BYTES,
-  type AheadDigests,
+  type AheadDigest,
   type AheadHashing,
   type FileDigest,
   type HashPool,
@@ -215,21 +215,14 @@ export function beginAhead(root: string, pool: HashPool): BegunAhead {
   return { listing, hashing };
 }
 
-/**
- * What the file hashed ahead at `at` says of a listed one, or undefined where only its own check can tell.
- */
-function outcomeAhead(
-  ahead: AheadDigests,
-  at: number,
-  file: ListedFile,
-): 'missing' | 'differs' | null | undefined {
-  const kind = ahead.kind(at);
-  switch (kind) {
+/** What a file hashed ahead says of a listed one, or undefined where only its own check can tell. */
+function outcomeAhead(digest: AheadDigest, file: ListedFile): 'missing' | 'differs' | null | undefined {
+  switch (digest.kind) {
     case 'missing':
     case 'differs':
-      return kind;
+      return digest.kind;
     case 'digest':
-      return ahead.bytes(at) !== file.bytes || !ahead.matches(at, file.sha256) ? 'differs' : null;
+      return digest.bytes !== file.bytes || digest.sha256 !== file.sha256 ? 'differs' : null;
     default:
       return undefined;
   }
@@ -294,7 +287,7 @@ export async function inspectGameData(
   if (ahead) {
     const left: number[] = [];
     for (const index of told) {
-      const outcome = outcomeAhead(ahead, locatedAt[index], files[index]);
+      const outcome = outcomeAhead(ahead[locatedAt[index]], files[index]);
       if (outcome === undefined) left.push(index);
       else if (outcome !== null) outcomes[index] = outcome;
     }
