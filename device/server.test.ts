@@ -244,13 +244,17 @@ describe('the phone over its WebSocket', () => {
     const prepared = vi.spyOn(phone.bridge, 'prepareInspection');
     const now = performance.now();
     const clock = vi.spyOn(performance, 'now').mockReturnValue(now);
-    phone.bridge.beginInspection?.();
-    // The game data read ahead; then a file appears behind the phone's back, which no call lets it see.
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    await writeFile(join(diskPathOf(phone.root, EXT), 'SAMP/stray.txd'), 'x');
-    clock.mockReturnValue(now + 10_001);
-    expect(await phone.bridge.inspectIntegrity(json)).toMatchObject({ unexpected: ['SAMP/stray.txd'] });
-    expect(prepared).toHaveBeenCalledTimes(1);
+    try {
+      phone.bridge.beginInspection?.();
+      // The game data read ahead; then a file appears behind the phone's back, which no call lets it see.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      await writeFile(join(diskPathOf(phone.root, EXT), 'SAMP/stray.txd'), 'x');
+      clock.mockReturnValue(now + 10_001);
+      expect(await phone.bridge.inspectIntegrity(json)).toMatchObject({ unexpected: ['SAMP/stray.txd'] });
+      expect(prepared).toHaveBeenCalledTimes(1);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   it('refuses a stand-in for an integrity JSON it was never sent on that connection', async () => {
