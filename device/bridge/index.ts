@@ -173,10 +173,13 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
    * too late finds the game data read again, since what was read may no longer be what is there.
    */
   let announced: { ahead: InspectionAhead; at: number } | undefined;
+  /** What the word given in this process began, while it is fresh. */
+  const freshWord = () =>
+    announced && performance.now() - announced.at <= ANNOUNCED_INSPECTION_MS ? announced.ahead : undefined;
   const inAnnounced = <T>(call: () => T): T => {
-    const held = announced;
+    const ahead = freshWord();
     announced = undefined;
-    return held && performance.now() - held.at <= ANNOUNCED_INSPECTION_MS ? held.ahead.run(call) : call();
+    return ahead ? ahead.run(call) : call();
   };
 
   const inspect = async (json: string): Promise<Inspected> => {
@@ -237,7 +240,7 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
     beginInspection() {
       if (closed) return;
       // A word given again before the last was taken keeps what that one began, while it is fresh.
-      if (announced && performance.now() - announced.at <= ANNOUNCED_INSPECTION_MS) return;
+      if (freshWord()) return;
       announced = { ahead: bridge.prepareInspection(), at: performance.now() };
     },
 
