@@ -48,9 +48,18 @@ function parseObject(bytes: Buffer): JsonObject | undefined {
 
 const serialize = (value: Json) => Buffer.from(`${JSON.stringify(value, null, 2)}\n`, 'utf8');
 
+// Every pass of every idle launcher asks for the state: a large manifest is hashed once per distinct bytes.
+const revisions = new WeakMap<Buffer, string>();
+
 /** First 32 hex digits of the manifest's SHA-256: changes whenever the served manifest does. */
-export const manifestRevision = (bytes: Buffer) =>
-  createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+export function manifestRevision(bytes: Buffer): string {
+  let revision = revisions.get(bytes);
+  if (revision === undefined) {
+    revision = createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+    revisions.set(bytes, revision);
+  }
+  return revision;
+}
 
 /**
  * The publication state of the manifest served as these bytes, made at nowMs: what the web host answers

@@ -43,7 +43,8 @@ async function idleOn(name: string, publicationDir: string, work: string): Promi
   class CountingSocket extends WebSocket {
     constructor(url: string) {
       super(url);
-      this.on('message', (data: Buffer) => (rpcBytes += data.length));
+      // The platform asks for ArrayBuffers, so binary frames (the manifest's pieces) come as those.
+      this.on('message', (data: Buffer | ArrayBuffer) => (rpcBytes += data.byteLength));
     }
   }
   const platform = await connectWebPlatform(`ws://127.0.0.1:${device.port}/rpc`, {
@@ -102,7 +103,7 @@ async function idleOn(name: string, publicationDir: string, work: string): Promi
       ['CPU of one pass (app and phone, this process)', ms(cpuPerPass)],
       [
         'pass / JSON.parse, median of pairs',
-        `${median(ratios).toFixed(3)}× (min ${Math.min(...ratios).toFixed(3)}×)`,
+        `${median(ratios).toFixed(3)}× (min ${Math.min(...ratios).toFixed(3)}×)${name === 'largest' ? ' (goal ≤ 0.1×)' : ''}`,
       ],
       [
         'web host, one idle minute (20 passes)',
