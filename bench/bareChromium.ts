@@ -45,6 +45,8 @@ interface Answer {
 export interface BarePage {
   /** Evaluates an expression on the page, waiting for a promise it gives; answers its value. */
   evaluate<T>(expression: string): Promise<T>;
+  /** A DevTools command to this page (Input, Performance, Profiler, …): its result. */
+  send(method: string, params?: object): Promise<Record<string, unknown>>;
   close(): Promise<void>;
 }
 
@@ -127,6 +129,7 @@ export async function launchBareChromium(): Promise<BareChromium> {
           if (exceptionDetails) throw new Error(`${expression}: ${exceptionDetails.text}`);
           return result.value;
         },
+        send: (method, params) => send(method, params, sessionId),
         async close() {
           await send('Target.closeTarget', { targetId });
         },

@@ -3,6 +3,7 @@
 // observer, so no poll decides the time) and when the player's press began.
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { BarePage } from './bareChromium';
 
 /** Notes on the page's clock when a route's screen or a text first appears, and when a press began. */
 export const pageMarks = `(() => {
@@ -142,3 +143,65 @@ export const topCalls = (count: CallCount, n = 6) =>
     .slice(0, n)
     .map(([key, value]) => `${key} ${value}`)
     .join(', ');
+
+/**
+ * Counts the RPC calls the page sends, by "service.method", in `window.__calls`: a call's message begins
+ * with its id, service and method; a long text's own frame is binary and follows it.
+ */
+export const callMarks = `(() => {
+  const calls = (window.__calls = {});
+  const send = WebSocket.prototype.send;
+  const head = /^\\{"id":\\d+,"service":"([^"]+)","method":"([^"]+)"/;
+  WebSocket.prototype.send = function (data) {
+    const found = typeof data === 'string' ? head.exec(data.slice(0, 160)) : null;
+    if (found) {
+      const key = found[1] + '.' + found[2];
+      calls[key] = (calls[key] || 0) + 1;
+    }
+    return send.call(this, data);
+  };
+})();`;
+
+const taskMs = async (page: BarePage) => {
+  const { metrics } = (await page.send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+};
+
+/**
+ * `pressUntil` on a page without DevTools network events (opened with `pageMarks` and `callMarks`): the
+ * page's milliseconds from the press to `text` under `until`, its main-thread work over that time and the
+ * RPC calls it sent.
+ */
+export async function barePressUntil(
+  page: BarePage,
+  label: string,
+  until: { label: string; text: string },
+): Promise<{ ms: number; busyMs: number; calls: CallCount }> {
+  await page.send('Performance.enable');
+  const shown = page.evaluate<number>(
+    `window.__textAt(${JSON.stringify(until.label)}, ${JSON.stringify(until.text)})`,
+  );
+  const box = await page.evaluate<{ x: number; y: number } | null>(`(() => {
+    const control = document.querySelector(${JSON.stringify(`[aria-label="${label}"]`)});
+    if (!control) return null;
+    control.scrollIntoView({ block: 'nearest' });
+    const box = control.getBoundingClientRect();
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  })()`);
+  if (!box) throw new Error(`"${label}" is not on the screen`);
+  await page.evaluate(
+    '(() => { for (const key of Object.keys(window.__calls)) delete window.__calls[key]; })()',
+  );
+  const busyBefore = await taskMs(page);
+  // Raw input events at the control's centre, as a finger's press and release.
+  const mouse = { x: box.x, y: box.y, button: 'left', clickCount: 1 };
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
+  await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', buttons: 1, ...mouse });
+  await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', buttons: 0, ...mouse });
+  const end = await shown;
+  const busyMs = (await taskMs(page)) - busyBefore;
+  const calls = new Map(Object.entries(await page.evaluate<Record<string, number>>('window.__calls')));
+  return { ms: end - (await page.evaluate<number>('window.__marks.press')), busyMs, calls };
+}

@@ -3,8 +3,9 @@
 //
 // In Node, the app runs against the emulated phone directly (as the stack tests do): `fetchStartDownload`
 // on a launcher over the phone's own services. In Chromium, where the player is: the stack's page, the
-// phone in a process of its own, "SỬA DỮ LIỆU" pressed on a fresh page and the page's clock stopped when the
-// shell says "Dữ liệu đầy đủ"; every RPC call the page sends is counted, and the page's main-thread work
+// phone in a process of its own, "SỬA DỮ LIỆU" pressed on a fresh page driven without DevTools network events
+// (see bareChromium.ts; a few repairs under Playwright are printed beside) and the page's clock stopped when
+// the shell says "Dữ liệu đầy đủ"; every RPC call the page sends is counted, and the page's main-thread work
 // over the repair (store updates with the shell mounted, its renders, guards, the RPC client) is taken from
 // the browser's own task clock. The backend serves from a process of its own (see backendProcess.ts), for
 // the phone and for curl alike. curl gets one config file listing every URL, so one process reuses one
@@ -41,10 +42,14 @@ import { startStack, type Stack } from '../scripts/stack';
 import type { Browser } from 'playwright-core';
 import { Agent } from 'undici';
 import { startBackendProcess, type BackendProcess } from './backendProcess';
+import { launchBareChromium, type BareChromium, type BarePage } from './bareChromium';
 import {
+  barePressUntil,
+  callMarks,
   callsOf,
   launchChromium,
   openLauncherPage,
+  pageMarks,
   pressUntil,
   topCalls,
   type CallCount,
@@ -317,8 +322,40 @@ async function browserRepairOnce(
   return { ms: elapsed, calls, busyMs };
 }
 
+const SHOWN_TO_REPAIR = (text: string) => `new Promise((resolve) => {
+  const look = () =>
+    Array.from(document.querySelectorAll('[aria-label="data-state"]')).some((el) => el.textContent === ${JSON.stringify(text)})
+      ? resolve(true)
+      : setTimeout(look, 50);
+  look();
+})`;
+
+/**
+ * The same repair on a page without DevTools network events, as a player's page runs: Playwright's copy
+ * every WebSocket frame on the page's thread, the repair's batch requests (some 190 KiB each) included.
+ */
+async function bareRepairOnce(
+  browser: BareChromium,
+  url: string,
+  deviceDir: string,
+  previous: { page?: BarePage },
+): Promise<BrowserRun> {
+  await previous.page?.close();
+  await rm(join(deviceDir, EXTERNAL, 'SAMP'), { recursive: true, force: true });
+  const page = await browser.open(url, `${pageMarks}\n${callMarks}`);
+  previous.page = page;
+  await page.evaluate(SHOWN_TO_REPAIR('Dữ liệu cần kiểm tra'));
+  const run = await barePressUntil(page, 'SỬA DỮ LIỆU', { label: 'data-state', text: 'Dữ liệu đầy đủ' });
+  const alert = await page.evaluate<string | null>(
+    `document.querySelector('[aria-label="system-alert"]')?.textContent ?? null`,
+  );
+  if (alert !== null) throw new Error(`the repair showed an alert: ${alert}`);
+  return run;
+}
+
 const PAIRS = Number(process.env.REPAIR_PAIRS ?? 5);
-/** Where the page's CPU profile and timeline trace of the last clicked repair go, when set. */
+const WATCHED_RUNS = 3;
+/** Where the page's CPU profile and timeline trace of the last repair clicked under Playwright go, when set. */
 const PROFILE_DIR = process.env.REPAIR_PROFILE_DIR;
 
 /** Pairs of `run` and `reference`, keeping the run nearest the median: it tells where the time goes. */
@@ -346,6 +383,7 @@ export async function benchRepair(): Promise<void> {
   let backend: BackendProcess | undefined;
   let child: PhoneChild | undefined;
   let browser: Browser | undefined;
+  let bare: BareChromium | undefined;
   try {
     const src = join(work, 'game');
     const publication = join(work, 'publication');
@@ -387,13 +425,23 @@ export async function benchRepair(): Promise<void> {
       httpsHosts,
       webRoot: await buildWeb(),
     });
-    browser = await launchChromium();
-    const open: { page?: LauncherPage } = {};
+    bare = await launchBareChromium();
+    const openBare: { page?: BarePage } = {};
     const clicked = await kept(
-      () => browserRepairOnce(browser as Browser, (child as PhoneChild).url!, browserDevice, open),
+      () => bareRepairOnce(bare as BareChromium, (child as PhoneChild).url!, browserDevice, openBare),
       curl,
     );
+    await openBare.page?.close();
     const inPage = clicked.typical;
+    // The same clicks under Playwright, for how much of the page's work its network events are.
+    browser = await launchChromium();
+    const open: { page?: LauncherPage } = {};
+    const watched: number[] = [];
+    for (let i = 0; i < WATCHED_RUNS; i += 1) {
+      const once = await browserRepairOnce(browser, (child as PhoneChild).url!, browserDevice, open);
+      watched.push(once.busyMs / once.ms);
+    }
+    const watchedShare = [...watched].sort((a, b) => a - b)[Math.floor(watched.length / 2)];
 
     const perSecond = (t: number) => `${(FILES / (t / 1000)).toFixed(0)} files/s`;
     const mibps = (t: number) => `${(bytes / 1048576 / (t / 1000)).toFixed(0)} MiB/s`;
@@ -450,6 +498,10 @@ export async function benchRepair(): Promise<void> {
           '< 5 %',
         ),
       ],
+      [
+        '  the same under Playwright (its network events)',
+        `${(watchedShare * 100).toFixed(1)} % (median of ${WATCHED_RUNS} repairs)`,
+      ],
     ];
     const ended = repair.routes.at(-1);
     if (ended !== 'Main' || repair.alerts.length > 0) {
@@ -461,6 +513,7 @@ export async function benchRepair(): Promise<void> {
     report(`Repair of ${FILES} small files against curl (${PAIRS} interleaved pairs each)`, rows);
   } finally {
     await browser?.close();
+    await bare?.close();
     await child?.close();
     await stack?.close();
     await backend?.close();
