@@ -1,7 +1,7 @@
 // The phone's notifications drawn over the app in the browser, as Android's system UI shows them: a
 // heads-up card for a few seconds when a notification alerts, then a status-bar icon and a shade pulled
 // down from the top edge, where finished notifications can be dismissed.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 import { PROGRESS_LINE_LABEL, ProgressLine } from '../src/controls/ProgressLine';
@@ -116,7 +116,8 @@ function NotificationCard({
 /** The status-bar icon's name, before the count. */
 const SHADE_BUTTON_LABEL = 'Mở bảng thông báo';
 
-function BellSvg({ size, color }: { size: number; color: string }) {
+// Drawn again only when its size or colour changes, not with every notification update.
+const BellSvg = memo(function BellSvg({ size, color }: { size: number; color: string }) {
   return (
     <Svg width={size} height={size} viewBox="0 0 24 24">
       <Path
@@ -125,7 +126,7 @@ function BellSvg({ size, color }: { size: number; color: string }) {
       />
     </Svg>
   );
-}
+});
 
 /** Opens the shade on a pull that starts at the top edge of the page; clicks elsewhere pass untouched. */
 function usePullDown(onPull: () => void) {

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 
 export type LauncherIconName =
@@ -136,8 +136,8 @@ const drawings: Record<string, Drawing> = {
 
 const fallback: Drawing = (c) => <Circle cx="12" cy="12" r="8.5" stroke={c} {...line} />;
 
-/** One icon of the launcher's set, drawn on a 24 × 24 grid at the given size. */
-export function LauncherIcon({ name, size, color }: LauncherIconProps) {
+/** One icon of the launcher's set, drawn on a 24 × 24 grid at the given size; drawn again only when they change. */
+export const LauncherIcon = memo(function LauncherIcon({ name, size, color }: LauncherIconProps) {
   // Own entries only: "toString" or "constructor" is no drawing of ours, whatever the prototype holds.
   const draw = Object.prototype.hasOwnProperty.call(drawings, name) ? drawings[name] : fallback;
   return (
@@ -145,4 +145,4 @@ export function LauncherIcon({ name, size, color }: LauncherIconProps) {
       {draw(color)}
     </Svg>
   );
-}
+});
