@@ -13,26 +13,48 @@ export interface FitTextProps {
   style?: StyleProp<TextStyle>;
 }
 
+/** The size worked out from the copy's last measurement, and what it was worked out for. */
+interface Fitted {
+  size: number;
+  fontSize: number;
+  room: number;
+  letterSpacing: number;
+}
+
 /**
  * One line that shrinks until it fits `width`. The browser has no text mode for this (adjustsFontSizeToFit
  * only works on Android), so an invisible copy at the full size is measured and the shown line scaled to
  * the room; Android keeps its own shrinking as a second guard.
+ *
+ * The copy reports only when its width changes. A new text of the same width (a repair's label from one
+ * percent to the next) keeps the size, which holds for it too; a measurement that leaves the size as it
+ * was draws nothing again.
  */
 export function FitText({ children, width, fontSize, letterSpacing = 0, style }: FitTextProps) {
-  const [measured, setMeasured] = useState<{ text: string; width: number } | undefined>(undefined);
+  const [fitted, setFitted] = useState<Fitted | undefined>(undefined);
   const onLayout = useCallback(
-    (event: LayoutChangeEvent) => setMeasured({ text: children, width: event.nativeEvent.layout.width }),
-    [children],
+    (event: LayoutChangeEvent) => {
+      const size = fitFontSize({
+        fontSize,
+        naturalWidth: event.nativeEvent.layout.width,
+        room: width,
+        letterSpacing,
+        characters: [...children].length,
+      });
+      setFitted((before) =>
+        before?.size === size &&
+        before.fontSize === fontSize &&
+        before.room === width &&
+        before.letterSpacing === letterSpacing
+          ? before
+          : { size, fontSize, room: width, letterSpacing },
+      );
+    },
+    [children, fontSize, width, letterSpacing],
   );
   const size =
-    measured?.text === children
-      ? fitFontSize({
-          fontSize,
-          naturalWidth: measured.width,
-          room: width,
-          letterSpacing,
-          characters: [...children].length,
-        })
+    fitted?.fontSize === fontSize && fitted.room === width && fitted.letterSpacing === letterSpacing
+      ? fitted.size
       : fontSize;
   return (
     <>
