@@ -195,11 +195,10 @@ export async function barePressUntil(
     '(() => { for (const key of Object.keys(window.__calls)) delete window.__calls[key]; })()',
   );
   const busyBefore = await taskMs(page);
-  // Raw input events at the control's centre, as a finger's press and release.
-  const mouse = { x: box.x, y: box.y, button: 'left', clickCount: 1 };
-  await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: box.x, y: box.y });
-  await page.send('Input.dispatchMouseEvent', { type: 'mousePressed', buttons: 1, ...mouse });
-  await page.send('Input.dispatchMouseEvent', { type: 'mouseReleased', buttons: 0, ...mouse });
+  // A finger's touch at the control's centre: no pointer stays over the page after it, as a mouse's would,
+  // to be hit-tested and hovered again with every frame the repair draws.
+  await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [box] });
+  await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const end = await shown;
   const busyMs = (await taskMs(page)) - busyBefore;
   const calls = new Map(Object.entries(await page.evaluate<Record<string, number>>('window.__calls')));

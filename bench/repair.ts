@@ -354,6 +354,7 @@ async function bareRepairOnce(
 }
 
 const PAIRS = Number(process.env.REPAIR_PAIRS ?? 5);
+const percent = (share: number) => `${(share * 100).toFixed(1)} %`;
 const WATCHED_RUNS = 3;
 /** Where the page's CPU profile and timeline trace of the last repair clicked under Playwright go, when set. */
 const PROFILE_DIR = process.env.REPAIR_PROFILE_DIR;
@@ -362,7 +363,7 @@ const PROFILE_DIR = process.env.REPAIR_PROFILE_DIR;
 async function kept<T extends { ms: number }>(
   run: () => Promise<T>,
   reference: () => Promise<unknown>,
-): Promise<Pairs & { typical: T }> {
+): Promise<Pairs & { typical: T; runs: T[] }> {
   const runs: T[] = [];
   const pairs = await interleaved(
     PAIRS,
@@ -374,7 +375,7 @@ async function kept<T extends { ms: number }>(
     reference,
   );
   const off = (once: T) => Math.abs(once.ms - pairs.subject.median);
-  return { ...pairs, typical: runs.reduce((a, b) => (off(b) < off(a) ? b : a)) };
+  return { ...pairs, runs, typical: runs.reduce((a, b) => (off(b) < off(a) ? b : a)) };
 }
 
 export async function benchRepair(): Promise<void> {
@@ -433,6 +434,8 @@ export async function benchRepair(): Promise<void> {
     );
     await openBare.page?.close();
     const inPage = clicked.typical;
+    const shares = clicked.runs.map((once) => once.busyMs / once.ms).sort((a, b) => a - b);
+    const busyShare = shares[Math.floor(shares.length / 2)];
     // The same clicks under Playwright, for how much of the page's work its network events are.
     browser = await launchChromium();
     const open: { page?: LauncherPage } = {};
@@ -493,14 +496,14 @@ export async function benchRepair(): Promise<void> {
       [
         'page main thread busy, shell mounted',
         goalRow(
-          `${ms(inPage.busyMs)}  ${((inPage.busyMs / inPage.ms) * 100).toFixed(1)} % of the repair (store, renders, guards, RPC client)`,
-          inPage.busyMs / inPage.ms < 0.05,
+          `median ${(busyShare * 100).toFixed(1)} % of the repair (runs ${percent(shares[0])}–${percent(shares[shares.length - 1])}; the typical run ${ms(inPage.busyMs)}; store, renders, guards, RPC client)`,
+          busyShare < 0.05,
           '< 5 %',
         ),
       ],
       [
         '  the same under Playwright (its network events)',
-        `${(watchedShare * 100).toFixed(1)} % (median of ${WATCHED_RUNS} repairs)`,
+        `${percent(watchedShare)} (median of ${WATCHED_RUNS} repairs)`,
       ],
     ];
     const ended = repair.routes.at(-1);
