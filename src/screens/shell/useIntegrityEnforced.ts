@@ -1,5 +1,6 @@
 import { useEffect, useReducer } from 'react';
 import { useLauncherSelector, useRuntime } from '../../runtime/runtimeContext';
+import type { IntegrityPolicyLike } from '../../distribution/integrityWindow';
 
 /**
  * Whether integrity is enforced now. Never cached: asked again on every redraw, and a redraw is due when a
@@ -7,7 +8,14 @@ import { useLauncherSelector, useRuntime } from '../../runtime/runtimeContext';
  */
 export function useIntegrityEnforced(): boolean {
   const { services } = useRuntime();
-  const integrity = useLauncherSelector((s) => s.distribution.integrity);
+  // Every reload stores a new policy object; while both the old and the new one enforce, the shell shows
+  // the same and is not drawn again for it (a repair reloads twice before its first file).
+  const integrity = useLauncherSelector(
+    (s) => s.distribution.integrity,
+    (a: IntegrityPolicyLike | undefined, b: IntegrityPolicyLike | undefined) =>
+      a === b ||
+      (services.distribution.isIntegrityEnforced(a) && services.distribution.isIntegrityEnforced(b)),
+  );
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const enforced = services.distribution.isIntegrityEnforced(integrity);
   const left = enforced ? undefined : services.distribution.getIntegrityRemainingSeconds(integrity);
