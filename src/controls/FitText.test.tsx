@@ -8,6 +8,8 @@ const natural = new Map<string, number>();
 let observed: Element[] = [];
 let report: ((entries: Array<{ target: Element }>) => void) | undefined;
 let commits = 0;
+const laidOut = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetWidth');
+const observer = window.ResizeObserver;
 
 beforeAll(() => {
   // jsdom lays nothing out: the copy's width and its resize reports are stood in for.
@@ -31,7 +33,8 @@ beforeAll(() => {
   });
 });
 afterAll(() => {
-  delete (HTMLElement.prototype as { offsetWidth?: number }).offsetWidth;
+  if (laidOut) Object.defineProperty(HTMLElement.prototype, 'offsetWidth', laidOut);
+  window.ResizeObserver = observer;
 });
 afterEach(cleanup);
 
