@@ -61,6 +61,14 @@ export interface LauncherPage {
   busyMs(): Promise<number>;
 }
 
+/** Milliseconds of the page's main-thread tasks so far, from the browser's own task clock. */
+async function taskDurationMs(send: (method: string) => Promise<unknown>): Promise<number> {
+  const { metrics } = (await send('Performance.getMetrics')) as {
+    metrics: Array<{ name: string; value: number }>;
+  };
+  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
 export async function openLauncherPage(browser: Browser, url: string): Promise<LauncherPage> {
   const page = await browser.newPage({ viewport: { width: 960, height: 442 }, deviceScaleFactor: 1 });
   await page.addInitScript({ content: pageMarks });
@@ -94,10 +102,7 @@ export async function openLauncherPage(browser: Browser, url: string): Promise<L
       });
       return (await page.evaluate(`window.__marks[${JSON.stringify(route)}]`)) as number;
     },
-    async busyMs() {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
-    },
+    busyMs: () => taskDurationMs((method) => cdp.send(method as 'Performance.getMetrics')),
   };
 }
 
@@ -162,13 +167,6 @@ export const callMarks = `(() => {
   };
 })();`;
 
-const taskMs = async (page: BarePage) => {
-  const { metrics } = (await page.send('Performance.getMetrics')) as {
-    metrics: Array<{ name: string; value: number }>;
-  };
-  return (metrics.find((metric) => metric.name === 'TaskDuration')?.value ?? 0) * 1000;
-};
-
 /**
  * `pressUntil` on a page without DevTools network events (opened with `pageMarks` and `callMarks`): the
  * page's milliseconds from the press to `text` under `until`, its main-thread work over that time and the
@@ -194,13 +192,13 @@ export async function barePressUntil(
   await page.evaluate(
     '(() => { for (const key of Object.keys(window.__calls)) delete window.__calls[key]; })()',
   );
-  const busyBefore = await taskMs(page);
+  const busyBefore = await taskDurationMs((method) => page.send(method));
   // A finger's touch at the control's centre: no pointer stays over the page after it, as a mouse's would,
   // to be hit-tested and hovered again with every frame the repair draws.
   await page.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [box] });
   await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const end = await shown;
-  const busyMs = (await taskMs(page)) - busyBefore;
+  const busyMs = (await taskDurationMs((method) => page.send(method))) - busyBefore;
   const calls = new Map(Object.entries(await page.evaluate<Record<string, number>>('window.__calls')));
   return { ms: end - (await page.evaluate<number>('window.__marks.press')), busyMs, calls };
 }

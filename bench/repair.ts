@@ -55,7 +55,7 @@ import {
   type CallCount,
   type LauncherPage,
 } from './browser';
-import { goalRow, interleaved, ms, ratioRow, report, spread, type Pairs } from './measure';
+import { goalRow, interleaved, ms, ratioRow, report, samplesOf, spread, type Pairs } from './measure';
 import { phoneChild, type PhoneChild } from './phoneProcess';
 
 const run = promisify(execFile);
@@ -434,9 +434,8 @@ export async function benchRepair(): Promise<void> {
     );
     await openBare.page?.close();
     const inPage = clicked.typical;
-    const shares = clicked.runs.map((once) => once.busyMs / once.ms).sort((a, b) => a - b);
-    const busyShare = shares[Math.floor(shares.length / 2)];
-    // The same clicks under Playwright, for how much of the page's work its network events are.
+    const shares = samplesOf(clicked.runs.map((once) => once.busyMs / once.ms));
+    // The same repairs under Playwright, for how much of the page's work its network events and mouse are.
     browser = await launchChromium();
     const open: { page?: LauncherPage } = {};
     const watched: number[] = [];
@@ -444,7 +443,6 @@ export async function benchRepair(): Promise<void> {
       const once = await browserRepairOnce(browser, (child as PhoneChild).url!, browserDevice, open);
       watched.push(once.busyMs / once.ms);
     }
-    const watchedShare = [...watched].sort((a, b) => a - b)[Math.floor(watched.length / 2)];
 
     const perSecond = (t: number) => `${(FILES / (t / 1000)).toFixed(0)} files/s`;
     const mibps = (t: number) => `${(bytes / 1048576 / (t / 1000)).toFixed(0)} MiB/s`;
@@ -496,14 +494,14 @@ export async function benchRepair(): Promise<void> {
       [
         'page main thread busy, shell mounted',
         goalRow(
-          `median ${(busyShare * 100).toFixed(1)} % of the repair (runs ${percent(shares[0])}–${percent(shares[shares.length - 1])}; the typical run ${ms(inPage.busyMs)}; store, renders, guards, RPC client)`,
-          busyShare < 0.05,
+          `median ${percent(shares.median)} of the repair (runs ${percent(shares.min)}–${percent(Math.max(...shares.all))}; the typical run ${ms(inPage.busyMs)}; store, renders, guards, RPC client)`,
+          shares.median < 0.05,
           '< 5 %',
         ),
       ],
       [
-        '  the same under Playwright (its network events)',
-        `${percent(watchedShare)} (median of ${WATCHED_RUNS} repairs)`,
+        '  the same under Playwright (its network events, a mouse press)',
+        `${percent(samplesOf(watched).median)} (median of ${WATCHED_RUNS} repairs)`,
       ],
     ];
     const ended = repair.routes.at(-1);
