@@ -1,5 +1,6 @@
 // The browser's calls to the phone against the real local backend, when an answer or a disk error is
 // something the RPC must not pass on as it stands.
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -321,20 +322,40 @@ describe('a long signed manifest over the RPC', () => {
         body: JSON.stringify({ patch: { note } }),
       });
       expect(patched.status).toBe(200);
+      const told: Array<{ text: string; frames: number }> = [];
       const answer = await page.bridge.fetchSignedDistribution(
         'https://sunvale.test/mobile/distribution.json',
+        { onUncheckedText: (text) => told.push({ text, frames: frames.length }) },
       );
       expect(JSON.parse(answer?.text ?? '{}')).toMatchObject({ packageName: 'com.sunvale.laucher', note });
       const texts = frames.filter((frame) => !frame.binary).map((frame) => frame.data.toString('utf8'));
       expect(texts.filter((text) => text.includes('"rawPiece":true')).length).toBeGreaterThan(0);
       const last = JSON.parse(texts.at(-1) ?? '{}');
       expect(last).toMatchObject({ rawText: 'text', pieced: true, result: { text: null } });
+      // Told once, after every piece and before the answer, the very string the answer then carries.
+      expect(told).toHaveLength(1);
+      expect(told[0].text).toBe(answer?.text);
+      const whole = frames.findIndex((frame) => !frame.binary && frame.data.includes('"rawWhole":true'));
+      expect(whole).toBe(told[0].frames - 1);
+      expect(frames.slice(whole).some((frame) => frame.binary)).toBe(false);
+      expect(whole).toBeLessThan(frames.length - 1);
       // The pieces are the text's bytes, once: nothing follows the answer.
       expect(frames.at(-1)?.binary).toBe(false);
       const carried = frames
         .filter((frame) => frame.binary)
         .reduce((sum, frame) => sum + frame.data.byteLength, 0);
       expect(carried).toBe(Buffer.byteLength(answer?.text ?? '', 'utf8'));
+      // A text that fails its check is told ahead all the same, and the read still fails.
+      phone.settings.signingPublicKeyPem = generateKeyPairSync('ed25519')
+        .publicKey.export({ type: 'spki', format: 'pem' })
+        .toString();
+      told.length = 0;
+      await expect(
+        page.bridge.fetchSignedDistribution('https://sunvale.test/mobile/distribution.json', {
+          onUncheckedText: (text) => told.push({ text, frames: frames.length }),
+        }),
+      ).rejects.toThrow('Distribution manifest signature is invalid');
+      expect(told.map(({ text }) => text)).toEqual([answer?.text]);
     } finally {
       await endSigned(page);
     }

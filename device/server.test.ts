@@ -478,6 +478,17 @@ describe('the browser’s client, text ahead of its answer', () => {
           ws.send(JSON.stringify({ id: 99, result: null }));
           piece(ws, id, 200, bytes.length);
           ws.send(JSON.stringify(header));
+        } else if (id === 5) {
+          // Said whole ahead of the answer: the call is told the text before it resolves.
+          for (let at = 1; at < cuts.length; at += 1) piece(ws, id, cuts[at - 1], cuts[at]);
+          ws.send(JSON.stringify({ id, rawWhole: true }));
+          ws.send(JSON.stringify(header));
+        } else if (id === 6) {
+          // A piece after the text was said whole: the answer cannot be made.
+          piece(ws, id, 0, 100);
+          ws.send(JSON.stringify({ id, rawWhole: true }));
+          piece(ws, id, 100, bytes.length);
+          ws.send(JSON.stringify(header));
         } else ws.send(JSON.stringify(header));
       });
       const device = { apiLevel: 30, runtimeAbi: 'x86_64', externalFilesDir: EXT, cacheDir: '/c' };
@@ -493,6 +504,14 @@ describe('the browser’s client, text ahead of its answer', () => {
       await expect(fetchSigned()).rejects.toThrow(broken);
       // No pieces at all for this one.
       await expect(fetchSigned()).rejects.toThrow(broken);
+      const told: string[] = [];
+      const onUncheckedText = (early: string) => told.push(early);
+      const answered = client.bridge.fetchSignedDistribution(url, { onUncheckedText });
+      expect(await answered).toEqual({ text, serverDate: 5, version: 'v1' });
+      expect(told).toEqual([text]);
+      await expect(client.bridge.fetchSignedDistribution(url, { onUncheckedText })).rejects.toThrow(broken);
+      // Told what it had when said whole; only the answer decides.
+      expect(told).toHaveLength(2);
       client.close();
     } finally {
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -30,7 +30,7 @@ import {
   type RpcRequest,
 } from '../src/platform/web/protocol';
 import type { InspectionAhead } from './bridge/index';
-import { TEXT_UTF8 } from './bridge/signedDistribution';
+import { TEXT_UTF8, type TextPassOn } from './bridge/signedDistribution';
 import type { EmulatedPhone } from './phone';
 import { androidPathsIn, inside } from './sandbox';
 
@@ -193,7 +193,7 @@ class Session {
     private readonly phone: EmulatedPhone,
     private readonly send: (message: RpcEvent) => void,
     /** Where the bytes of call `id`'s text go on to the page as they come. */
-    private readonly passOn: (id: number) => (chunk: Buffer) => void,
+    private readonly passOn: (id: number) => TextPassOn,
   ) {}
 
   /** The integrity JSON this page sent last. */
@@ -463,20 +463,28 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
     /** Bytes of each call's text passed on to the page ahead of its answer. */
     const passedOn = new Map<number, number>();
     // Only a text longer than a plain answer carries is passed on: the rest waits for the answer.
-    const passOn = (id: number) => {
+    const passOn = (id: number): TextPassOn => {
       let held: Buffer[] = [];
       let size = 0;
-      return (chunk: Buffer) => {
-        if (ws.readyState !== ws.OPEN) return;
-        size += chunk.length;
-        held.push(chunk);
-        if (size < RAW_TEXT_MIN_LENGTH) return;
-        for (const piece of held) {
-          ws.send(JSON.stringify({ id, rawPiece: true }));
-          ws.send(piece, { binary: true });
-        }
-        held = [];
-        passedOn.set(id, size);
+      return {
+        bytes(chunk) {
+          if (ws.readyState !== ws.OPEN) return;
+          size += chunk.length;
+          held.push(chunk);
+          if (size < RAW_TEXT_MIN_LENGTH) return;
+          for (const piece of held) {
+            ws.send(JSON.stringify({ id, rawPiece: true }));
+            ws.send(piece, { binary: true });
+          }
+          held = [];
+          passedOn.set(id, size);
+        },
+        // The page parses the text while it is checked here.
+        whole() {
+          if (ws.readyState === ws.OPEN && passedOn.has(id) && held.length === 0) {
+            ws.send(JSON.stringify({ id, rawWhole: true }));
+          }
+        },
       };
     };
     const reply = (message: RpcReply, call: string) => {

@@ -488,6 +488,28 @@ describe('fetchSignedDistribution', () => {
     );
   });
 
+  it.each([
+    ['verifies', goodSig, true],
+    [
+      'fails its check',
+      () => sign(null, Buffer.from(manifest), generateKeyPairSync('ed25519').privateKey).toString('base64'),
+      false,
+    ],
+  ])('tells the text before its check, whether it then %s', async (_why, sig, verifies) => {
+    serve(sig());
+    const told: string[] = [];
+    const read = h.bridge.fetchSignedDistribution(url, {
+      onUncheckedText: (text) => {
+        told.push(text);
+        // Whatever the app does with it stays its own.
+        throw new Error('not the read');
+      },
+    });
+    if (verifies) await expect(read).resolves.toMatchObject({ text: manifest });
+    else await expect(read).rejects.toThrow('Distribution manifest signature is invalid');
+    expect(told).toEqual([manifest]);
+  });
+
   describe('made conditional', () => {
     const ETAG = '"m-1"';
     const MODIFIED = 'Tue, 03 Jun 2025 09:00:00 GMT';

@@ -29,7 +29,12 @@ import {
   type Publication,
 } from './integrityDescription';
 import { prepareLauncherPackage, siblingCacheResolver, type ResolveAndroidPath } from './launcherPackage';
-import { createSignedDistributionReader, readSigningKey, type FetchText } from './signedDistribution';
+import {
+  createSignedDistributionReader,
+  readSigningKey,
+  type FetchText,
+  type TextPassOn,
+} from './signedDistribution';
 import { readAcceptedPublication, writeAcceptedPublication, writeLastGame } from './stateFiles';
 
 export type { PreparedLauncherPackage } from './launcherPackage';
@@ -73,8 +78,8 @@ export type EmulatedBridge = GtaSetupModule & {
   fetchSignedDistributionSince(
     url: string,
     heldVersion: string | null,
-    /** Told the manifest's bytes as they come, before they are checked; for passing them on meanwhile. */
-    onBytes?: (chunk: Buffer) => void,
+    /** Told the manifest's bytes as they come and the text once whole, before they are checked. */
+    passOn?: TextPassOn,
   ): Promise<SignedDistributionAnswer | null>;
   /**
    * Begins what an inspection needs before its description (the hashing threads, the listing of the game
@@ -192,11 +197,7 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
     return signingKey.key;
   };
 
-  const fetchSignedSince = async (
-    url: string,
-    heldVersion: string | null,
-    onBytes?: (chunk: Buffer) => void,
-  ) => {
+  const fetchSignedSince = async (url: string, heldVersion: string | null, passOn?: TextPassOn) => {
     ensureOpen();
     const pem = ctx.settings().signingPublicKeyPem;
     if (!pem) {
@@ -207,14 +208,15 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
       keyFor(pem),
       String(url),
       typeof heldVersion === 'string' ? heldVersion : null,
-      onBytes,
+      passOn,
     );
   };
 
   const bridge: EmulatedBridge = {
-    async fetchSignedDistribution(url) {
+    async fetchSignedDistribution(url, options) {
+      const whole = options?.onUncheckedText;
       // Without a held version the answer is always the text itself.
-      return (await fetchSignedSince(url, null)) as SignedDistribution | null;
+      return (await fetchSignedSince(url, null, whole && { whole })) as SignedDistribution | null;
     },
 
     fetchSignedDistributionSince: fetchSignedSince,

@@ -23,6 +23,13 @@ export interface TextRequest {
 
 export type FetchText = (url: string, request?: TextRequest) => Promise<TextResponse>;
 
+/** Where a new manifest text goes while it is read: its bytes as they come, and the text once whole. */
+export interface TextPassOn {
+  bytes?(chunk: Buffer): void;
+  /** The whole text before its signature is checked; the check runs meanwhile. What it throws is ignored. */
+  whole?(text: string): void;
+}
+
 const INVALID_SIGNATURE = 'Distribution manifest signature is invalid';
 
 /**
@@ -130,7 +137,7 @@ export function createSignedDistributionReader(fetchText: FetchText) {
   async function read(
     key: KeyObject,
     url: string,
-    onBytes?: (chunk: Buffer) => void,
+    passOn?: TextPassOn,
   ): Promise<{ current: Verified; serverDate: number; bytes?: Buffer }> {
     const held = verified?.url === url && verified.key === key ? verified : undefined;
     // Nothing held: whatever the manifest says, its signature is needed, so it is asked for alongside: one
@@ -140,7 +147,7 @@ export function createSignedDistributionReader(fetchText: FetchText) {
     const response = await fetchText(url, {
       maxBytes: MANIFEST_MAX_BYTES,
       headers: held ? validators(held) : undefined,
-      onBytes,
+      onBytes: passOn?.bytes,
     });
     const serverDate = serverDateOf(response);
     if (response.status === 304 && held) return { current: held, serverDate };
@@ -163,7 +170,14 @@ export function createSignedDistributionReader(fetchText: FetchText) {
       const bytes = asCame ? given : Buffer.from(text, 'utf8');
       // A failed check keeps nothing of the new bytes: the next read asks for them whole again.
       verified = undefined;
-      fresh.version = await verifyText(fetchText, key, url, bytes, signature, () => versionOf(bytes));
+      fresh.version = await verifyText(fetchText, key, url, bytes, signature, () => {
+        try {
+          passOn?.whole?.(text);
+        } catch {
+          // Only work begun ahead of the answer.
+        }
+        return versionOf(bytes);
+      });
       verified = fresh;
       return { current: fresh, serverDate, bytes: asCame ? bytes : undefined };
     }
@@ -176,9 +190,9 @@ export function createSignedDistributionReader(fetchText: FetchText) {
       key: KeyObject,
       url: string,
       heldVersion: string | null | undefined,
-      onBytes?: (chunk: Buffer) => void,
+      passOn?: TextPassOn,
     ): Promise<SignedDistributionAnswer> {
-      const { current, serverDate, bytes } = await read(key, url, onBytes);
+      const { current, serverDate, bytes } = await read(key, url, passOn);
       if (typeof heldVersion === 'string' && heldVersion === current.version)
         return { unchanged: true, serverDate };
       const answer = { text: current.text, serverDate, version: current.version };

@@ -233,6 +233,40 @@ describe('DistributionService.get: signed fetch', () => {
     }
   });
 
+  it('parses a text told ahead of its check meanwhile, and takes only what the checked answer carries', async () => {
+    const failed = JSON.stringify(maintenance(60));
+    const checked = JSON.stringify(maintenance(3600));
+    const next = JSON.stringify(maintenance(1800));
+    // Each read tells a text early: one that then fails its check, one that is no JSON, one as answered.
+    const reads: Array<{ early: string; answer: () => SignedDistribution }> = [
+      {
+        early: failed,
+        answer: () => {
+          throw new Error('Distribution manifest signature is invalid');
+        },
+      },
+      { early: '{not json', answer: () => ({ text: checked, serverDate: WALL }) },
+      { early: next, answer: () => ({ text: next, serverDate: WALL }) },
+    ];
+    const { service } = setup({
+      signed: async (_url, options) => {
+        const read = reads.shift()!;
+        options?.onUncheckedText?.(read.early);
+        return read.answer();
+      },
+    });
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await expect(service.get()).rejects.toThrow('Distribution manifest signature is invalid');
+      expect((await service.get()).integrity).toMatchObject({ expiresAt: SERVER_TIME + 3600 });
+      expect((await service.get()).integrity).toMatchObject({ expiresAt: SERVER_TIME + 1800 });
+      // Parsed once, while it was checked.
+      expect(parse.mock.calls.filter(([text]) => text === next)).toHaveLength(1);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it('still reads the content state at every read of an unchanged enforced manifest', async () => {
     const text = JSON.stringify(manifestFixture());
     const { service, urls } = setup({ signed: signedWith({ text, serverDate: WALL }) });

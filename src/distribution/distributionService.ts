@@ -108,11 +108,27 @@ export function createDistributionService(
     url: string,
     inspectionFollows: boolean,
   ): Promise<{ manifest: unknown; serverTime: number | undefined }> {
+    let worded = false;
+    const word = () => {
+      if (!inspectionFollows || worded) return;
+      worded = true;
+      platform.bridge.beginInspection?.();
+    };
     // A failure of the signed fetch fails the read: falling back to plain HTTPS would skip the signature.
-    const signed = await platform.bridge.fetchSignedDistribution(url);
+    const signed = await platform.bridge.fetchSignedDistribution(url, {
+      // Parsed while the phone checks the signature; the parse is only taken once the text has passed.
+      onUncheckedText: (text) => {
+        word();
+        try {
+          parseSigned(text);
+        } catch {
+          // The checked text is parsed again below and fails there.
+        }
+      },
+    });
     if (signed != null) {
       if (typeof signed.text !== 'string') throw new Error(MANIFEST_NOT_OBJECT);
-      if (inspectionFollows) platform.bridge.beginInspection?.();
+      word();
       const manifest = parseSigned(signed.text);
       const date = signed.serverDate;
       return {

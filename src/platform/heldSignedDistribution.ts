@@ -1,9 +1,15 @@
-import type { GtaSetupModule, SignedDistribution, SignedDistributionAnswer } from './types';
+import type {
+  GtaSetupModule,
+  SignedDistribution,
+  SignedDistributionAnswer,
+  SignedFetchOptions,
+} from './types';
 
 /** The native side's signed fetch, told which verified text (by version) the app already holds. */
 export type FetchSignedSince = (
   url: string,
   heldVersion: string | null,
+  options?: SignedFetchOptions,
 ) => Promise<SignedDistributionAnswer | null>;
 
 export const UNCHANGED_WITHOUT_TEXT = 'Distribution manifest was answered unchanged, but no text is held';
@@ -17,9 +23,9 @@ export function holdSignedDistribution(
   fetchSince: FetchSignedSince,
 ): GtaSetupModule['fetchSignedDistribution'] {
   let held: { url: string; version: string; text: string } | undefined;
-  return async (url) => {
+  return async (url, options) => {
     const heldVersion = held?.url === url ? held.version : null;
-    const answer = await fetchSince(url, heldVersion);
+    const answer = await fetchSince(url, heldVersion, options);
     if (answer == null) {
       held = undefined;
       return null;

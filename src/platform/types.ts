@@ -317,6 +317,15 @@ export interface SignedDistribution {
  */
 export type SignedDistributionAnswer = SignedDistribution | { unchanged: true; serverDate: number };
 
+export interface SignedFetchOptions {
+  /**
+   * Where the bridge can tell it: the new text as it came, once whole and before its signature is checked.
+   * Only for work to begin meanwhile (parsing it): nothing may be taken from it before the fetch resolves
+   * with that text, and a fetch that fails leaves it unused. What it throws is ignored.
+   */
+  onUncheckedText?(text: string): void;
+}
+
 export interface PerformanceCapabilities {
   supportedFps: number[];
 }
@@ -330,7 +339,7 @@ export type StartGameErrorCode = 'GAME_DATA_INCOMPLETE' | 'GAME_DATA_TAMPERED';
  */
 export interface GtaSetupModule {
   /** Manifest text verified against the build's signing key, or null when the bridge has no key and the caller reads plain HTTPS. */
-  fetchSignedDistribution(url: string): Promise<SignedDistribution | null>;
+  fetchSignedDistribution(url: string, options?: SignedFetchOptions): Promise<SignedDistribution | null>;
   /** ABI name of the running process, e.g. "arm64-v8a". */
   getRuntimeAbi(): string;
   inspectIntegrity(integrityJson: string): Promise<IntegrityReport>;

@@ -29,6 +29,7 @@ import {
   type DownloadProgressEvent,
   type HelloEvent,
   type RawPieceHeader,
+  type RawWholeHeader,
   type RawReplyHeader,
   type RpcErrorBody,
   type RpcIncoming,
@@ -96,6 +97,8 @@ interface Pending {
   service: RpcService;
   resolve(value: unknown): void;
   reject(error: Error): void;
+  /** Told the text that came ahead of the answer once it is whole, before the phone has checked it. */
+  onWholeText?(text: string): void;
 }
 
 interface UdpListeners {
@@ -155,7 +158,12 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
   let nextSocket = 1;
   let closed = false;
 
-  const call = <T>(service: RpcService, method: string, args: unknown[] = []): Promise<T> => {
+  const call = <T>(
+    service: RpcService,
+    method: string,
+    args: unknown[] = [],
+    onWholeText?: (text: string) => void,
+  ): Promise<T> => {
     if (closed || ws.readyState !== OPEN) return Promise.reject(new Error(CONNECTION_LOST));
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
@@ -182,7 +190,7 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
         );
         return;
       }
-      pending.set(id, { service, resolve: resolve as (value: unknown) => void, reject });
+      pending.set(id, { service, resolve: resolve as (value: unknown) => void, reject, onWholeText });
       ws.send(text);
       if (later !== undefined) raw = utf8Of(later);
       if (raw) ws.send(raw);
@@ -225,7 +233,15 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
   };
 
   /** Text that came ahead of its call's answer, decoded piece by piece, until the answer. */
-  const pieces = new Map<number, { decoder: TextDecoder; parts: string[]; broken?: boolean }>();
+  const pieces = new Map<
+    number,
+    {
+      decoder: TextDecoder;
+      parts: string[];
+      broken?: boolean;
+      /** Said whole by the phone. */ whole?: string;
+    }
+  >();
   const lose = () => {
     closed = true;
     const waiting = [...pending.values()];
@@ -353,8 +369,8 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
     };
     const bridge: GtaSetupModule = {
       // An unchanged manifest comes back as a few bytes; the text held here stands in for it.
-      fetchSignedDistribution: holdSignedDistribution((manifestUrl, held) =>
-        call('bridge', 'fetchSignedDistributionSince', [manifestUrl, held]),
+      fetchSignedDistribution: holdSignedDistribution((manifestUrl, held, options) =>
+        call('bridge', 'fetchSignedDistributionSince', [manifestUrl, held], options?.onUncheckedText),
       ),
       getRuntimeAbi: () => hello.device.runtimeAbi,
       inspectIntegrity: (json) => bridgeCall('inspectIntegrity', [json]),
@@ -456,7 +472,9 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
         if (!pending.has(id)) return;
         let text = pieces.get(id);
         if (!text) pieces.set(id, (text = { decoder: new TextDecoder(), parts: [] }));
-        if (!text.broken) text.parts.push(text.decoder.decode(event.data, { stream: true }));
+        // Nothing may follow a text said to be whole.
+        if (text.whole !== undefined) text.broken = true;
+        else if (!text.broken) text.parts.push(text.decoder.decode(event.data, { stream: true }));
         return;
       }
       // A piece whose frame never came leaves its text incomplete: its answer cannot be made of it.
@@ -486,13 +504,29 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
       }
       // Only records are messages; anything else from the other end is dropped, never thrown here.
       if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-      const { rawText, rawPiece, pieced } = message as {
+      const { rawText, rawPiece, rawWhole, pieced } = message as {
         rawText?: unknown;
         rawPiece?: unknown;
+        rawWhole?: unknown;
         pieced?: unknown;
       };
       if (rawPiece === true && typeof (message as { id?: unknown }).id === 'number') {
         awaitingPiece = (message as RawPieceHeader).id;
+        return;
+      }
+      if (rawWhole === true) {
+        const { id } = message as RawWholeHeader;
+        const text = pieces.get(id);
+        const waiting = pending.get(id);
+        if (!waiting || !text || text.broken || text.whole !== undefined || text.parts.length === 0) return;
+        text.parts.push(text.decoder.decode());
+        text.whole = text.parts.join('');
+        text.parts = [];
+        try {
+          waiting.onWholeText?.(text.whole);
+        } catch {
+          // Work begun ahead of the answer; the answer itself is still to come.
+        }
         return;
       }
       if (typeof rawText === 'string' && 'id' in message && 'result' in message) {
@@ -503,14 +537,18 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
         const { id, result } = message as RawReplyHeader;
         const text = pieces.get(id);
         pieces.delete(id);
-        if (!text || text.broken || text.parts.length === 0) {
+        if (!text || text.broken || (text.whole === undefined && text.parts.length === 0)) {
           const torn = pending.get(id);
           pending.delete(id);
           torn?.reject(new Error(ANSWER_WITHOUT_TEXT));
           return;
         }
-        text.parts.push(text.decoder.decode());
-        const whole = text.parts.join('');
+        // The very string the call was told ahead: what it made of it stands for the answer's text.
+        let whole = text.whole;
+        if (whole === undefined) {
+          text.parts.push(text.decoder.decode());
+          whole = text.parts.join('');
+        }
         message = { id, result: rawText === '' ? whole : { ...(result as object), [rawText]: whole } };
       }
       handle(message as RpcIncoming, (hello) => {

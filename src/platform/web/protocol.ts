@@ -37,6 +37,12 @@ export type RawReplyHeader = { id: number; result: unknown; rawText: string; pie
  */
 export type RawPieceHeader = { id: number; rawPiece: true };
 
+/**
+ * Sent once every piece of the text is on the page, before the phone checks it: the page can begin parsing
+ * the text while the check runs. No piece follows it; the answer still decides whether the text is taken.
+ */
+export type RawWholeHeader = { id: number; rawWhole: true };
+
 /** The member of a result that goes as a raw frame: the result itself ("") or its `text`; else undefined. */
 export function rawTextOf(result: unknown): { member: string; text: string } | undefined {
   if (typeof result === 'string')
