@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Image, StyleSheet, View, useWindowDimensions } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { launcherLogo, launcherStreet } from '../assets/images';
@@ -21,6 +21,52 @@ import {
 import { useLauncherDispatch, useLauncherSelector } from '../runtime/runtimeContext';
 
 const STAGE = { width: 1280, height: 590 } as const;
+
+// The counter ticks every 120 ms through the whole start-up, while the page parses and checks megabytes:
+// a tick draws the percentage and the bar, not the pictures and texts that stay as they are.
+const StreetPicture = memo(function StreetPicture() {
+  return <Image source={launcherStreet} resizeMode="cover" style={StyleSheet.absoluteFill} />;
+});
+
+const Logo = memo(function Logo() {
+  return <Image source={launcherLogo} resizeMode="contain" style={styles.logo} />;
+});
+
+const CityCard = memo(function CityCard({ text }: { text: string }) {
+  return (
+    <View style={styles.cityCard}>
+      <Text style={styles.cityHeading}>LOS SANTOS // THÔNG TIN THÀNH PHỐ</Text>
+      <Text style={styles.cityText} accessibilityLabel="initiation-city-text">
+        {text}
+      </Text>
+    </View>
+  );
+});
+
+const BarFace = memo(function BarFace() {
+  return (
+    <Svg width="100%" height="100%" preserveAspectRatio="none">
+      <Defs>
+        <LinearGradient id="initiationGold" x1="0" y1="0" x2="1" y2="1">
+          <Stop offset="0" stopColor={theme.goldLight} />
+          <Stop offset="1" stopColor={theme.goldDeep} />
+        </LinearGradient>
+      </Defs>
+      <Rect x="0" y="0" width="100%" height="100%" fill="url(#initiationGold)" />
+    </Svg>
+  );
+});
+
+const FootRow = memo(function FootRow({ stage }: { stage: string }) {
+  return (
+    <View style={styles.footRow}>
+      <Text style={styles.foot}>LOS SANTOS // LAUNCHER</Text>
+      <Text style={styles.foot} accessibilityLabel="initiation-stage">
+        {stage}
+      </Text>
+    </View>
+  );
+});
 
 /** Shown while the self-update check and the start-up sequence run. */
 export function InitiationScreen() {
@@ -54,7 +100,7 @@ export function InitiationScreen() {
 
   return (
     <View style={styles.root} accessibilityLabel="Initiation">
-      <Image source={launcherStreet} resizeMode="cover" style={StyleSheet.absoluteFill} />
+      <StreetPicture />
       <View
         style={[
           styles.stage,
@@ -65,13 +111,8 @@ export function InitiationScreen() {
           },
         ]}
       >
-        <View style={styles.cityCard}>
-          <Text style={styles.cityHeading}>LOS SANTOS // THÔNG TIN THÀNH PHỐ</Text>
-          <Text style={styles.cityText} accessibilityLabel="initiation-city-text">
-            {CITY_TEXTS[cityTextIndex(percent)]}
-          </Text>
-        </View>
-        <Image source={launcherLogo} resizeMode="contain" style={styles.logo} />
+        <CityCard text={CITY_TEXTS[cityTextIndex(percent)]} />
+        <Logo />
         <View style={styles.progressBox}>
           <View style={styles.statusRow}>
             <Text style={styles.status} numberOfLines={1} accessibilityLabel="initiation-status">
@@ -81,23 +122,10 @@ export function InitiationScreen() {
           </View>
           <View style={styles.track}>
             <View style={[styles.fill, { width: `${percent}%` }]} testID="initiation-bar">
-              <Svg width="100%" height="100%" preserveAspectRatio="none">
-                <Defs>
-                  <LinearGradient id="initiationGold" x1="0" y1="0" x2="1" y2="1">
-                    <Stop offset="0" stopColor={theme.goldLight} />
-                    <Stop offset="1" stopColor={theme.goldDeep} />
-                  </LinearGradient>
-                </Defs>
-                <Rect x="0" y="0" width="100%" height="100%" fill="url(#initiationGold)" />
-              </Svg>
+              <BarFace />
             </View>
           </View>
-          <View style={styles.footRow}>
-            <Text style={styles.foot}>LOS SANTOS // LAUNCHER</Text>
-            <Text style={styles.foot} accessibilityLabel="initiation-stage">
-              {initiationStage(initial)}
-            </Text>
-          </View>
+          <FootRow stage={initiationStage(initial)} />
         </View>
       </View>
     </View>
