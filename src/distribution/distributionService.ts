@@ -108,6 +108,8 @@ export function createDistributionService(
     url: string,
     inspectionFollows: boolean,
   ): Promise<{ manifest: unknown; serverTime: number | undefined }> {
+    // The word that an inspection follows goes out at the first sight of a new text, so the phone reads the
+    // game data while the text is parsed; a text that then fails leaves the word for the phone to let go.
     let worded = false;
     const word = () => {
       if (!inspectionFollows || worded) return;

@@ -101,6 +101,14 @@ interface Pending {
   onWholeText?(text: string): void;
 }
 
+interface TextAhead {
+  decoder: TextDecoder;
+  parts: string[];
+  broken?: boolean;
+  /** The text once the phone said it is whole. */
+  whole?: string;
+}
+
 interface UdpListeners {
   message: Set<(data: Uint8Array, remote: UdpRemote) => void>;
   error: Set<(error: Error) => void>;
@@ -233,15 +241,7 @@ export function connectWebPlatform(url: string, options: WebPlatformOptions = {}
   };
 
   /** Text that came ahead of its call's answer, decoded piece by piece, until the answer. */
-  const pieces = new Map<
-    number,
-    {
-      decoder: TextDecoder;
-      parts: string[];
-      broken?: boolean;
-      /** Said whole by the phone. */ whole?: string;
-    }
-  >();
+  const pieces = new Map<number, TextAhead>();
   const lose = () => {
     closed = true;
     const waiting = [...pending.values()];
