@@ -272,6 +272,15 @@ async function undiciOnce(backend: BackendProcess, work: string, urls: string[])
   }
 }
 
+/** Resolves once the shell shows `text` as its data state. */
+const DATA_STATE_SHOWN = (text: string) => `new Promise((resolve) => {
+  const look = () =>
+    Array.from(document.querySelectorAll('[aria-label="data-state"]')).some((el) => el.textContent === ${JSON.stringify(text)})
+      ? resolve(true)
+      : setTimeout(look, 50);
+  look();
+})`;
+
 /** One repair clicked in Chromium on a fresh page over the phone's process: milliseconds, calls, page work. */
 interface BrowserRun {
   ms: number;
@@ -290,14 +299,7 @@ async function browserRepairOnce(
   const launcher = await openLauncherPage(browser, url);
   previous.page = launcher;
   await launcher.routeAt('Main');
-  await launcher.page.waitForFunction(
-    () =>
-      Array.from(document.querySelectorAll('[aria-label="data-state"]')).some(
-        (el) => el.textContent === 'Dữ liệu cần kiểm tra',
-      ),
-    undefined,
-    { timeout: 120000 },
-  );
+  await launcher.page.evaluate(DATA_STATE_SHOWN('Dữ liệu cần kiểm tra'));
   const stop = launcher.countCalls();
   if (PROFILE_DIR) {
     await launcher.cdp.send('Profiler.enable');
@@ -322,14 +324,6 @@ async function browserRepairOnce(
   return { ms: elapsed, calls, busyMs };
 }
 
-const SHOWN_TO_REPAIR = (text: string) => `new Promise((resolve) => {
-  const look = () =>
-    Array.from(document.querySelectorAll('[aria-label="data-state"]')).some((el) => el.textContent === ${JSON.stringify(text)})
-      ? resolve(true)
-      : setTimeout(look, 50);
-  look();
-})`;
-
 /**
  * The same repair on a page without DevTools network events, as a player's page runs: Playwright's copy
  * every WebSocket frame on the page's thread, the repair's batch requests (some 190 KiB each) included.
@@ -344,7 +338,7 @@ async function bareRepairOnce(
   await rm(join(deviceDir, EXTERNAL, 'SAMP'), { recursive: true, force: true });
   const page = await browser.open(url, `${pageMarks}\n${callMarks}`);
   previous.page = page;
-  await page.evaluate(SHOWN_TO_REPAIR('Dữ liệu cần kiểm tra'));
+  await page.evaluate(DATA_STATE_SHOWN('Dữ liệu cần kiểm tra'));
   const run = await barePressUntil(page, 'SỬA DỮ LIỆU', { label: 'data-state', text: 'Dữ liệu đầy đủ' });
   const alert = await page.evaluate<string | null>(
     `document.querySelector('[aria-label="system-alert"]')?.textContent ?? null`,
@@ -446,7 +440,7 @@ export async function benchRepair(): Promise<void> {
 
     const perSecond = (t: number) => `${(FILES / (t / 1000)).toFixed(0)} files/s`;
     const mibps = (t: number) => `${(bytes / 1048576 / (t / 1000)).toFixed(0)} MiB/s`;
-    const share = (part: number) => `${((part / repair.ms) * 100).toFixed(1)} %`;
+    const share = (part: number) => percent(part / repair.ms);
     const row = (label: string, spent: Spent, unit: string): [string, string] => [
       label,
       `${ms(spent.ms)}  ${share(spent.ms)}  (${spent.calls} ${unit})`,

@@ -481,7 +481,8 @@ export async function startDevice(options: DeviceServerOptions): Promise<DeviceS
         },
         // The page parses the text while it is checked here.
         whole() {
-          if (ws.readyState === ws.OPEN && passedOn.has(id) && held.length === 0) {
+          // Once any piece has gone, every later one went as it came: none is held back.
+          if (ws.readyState === ws.OPEN && passedOn.has(id)) {
             ws.send(JSON.stringify({ id, rawWhole: true }));
           }
         },

@@ -107,7 +107,9 @@ const LEFT: AheadDigest = { kind: 'left' };
 const BATCH_FILES = 256;
 /**
  * Batches of files hashed ahead are larger: they are hashed while the phone's thread receives and reads the
- * description, and a thread that waits for that one to hand it its next batch stands idle.
+ * description, and a thread that waits for that one to hand it its next batch stands idle. Not larger still:
+ * handed all at once, one a thread, they left the phone some 50 MiB more resident once its threads were let
+ * go, and no start-up was faster; nor was one with three batches held by each thread.
  */
 const AHEAD_BATCH_FILES = 1024;
 const BATCH_BYTES = 4 << 20;
