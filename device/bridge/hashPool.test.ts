@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AHEAD_MAX_BYTES, createHashPool, type FileDigest } from './hashPool';
+import { listGameTree } from './inspection';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
@@ -182,5 +183,49 @@ describe('createHashPool', () => {
     const settled = await Promise.allSettled(queued);
     expect(new Set(settled.map((result) => result.status))).toEqual(new Set(['rejected']));
     await expect(pool.check(join(dir, 'a.bin'), 3)).rejects.toThrow('Bridge is closed');
+  });
+
+  it('lists a tree on a thread exactly as the phone lists it itself, failures included', async () => {
+    const root = join(dir, 'game');
+    const outside = join(dir, 'outside');
+    await mkdir(join(root, 'texdb', 'gta3', 'deep'), { recursive: true });
+    await mkdir(join(root, 'empty'));
+    await mkdir(outside);
+    await writeFile(join(outside, 'secret.txt'), 'x');
+    for (const rel of ['b.txt', 'A.txt', 'texdb/gta3/deep/x.dff', 'texdb/Ảnh nền.png', 'texdb/_b.txt']) {
+      await writeFile(join(root, rel), rel);
+    }
+    await symlink(outside, join(root, 'texdb', 'linked'));
+    await writeFile(join(dir, 'plain.txt'), 'not a folder');
+
+    const pool = createHashPool(2);
+    try {
+      const listed = await pool.listTree(root);
+      expect(listed).toEqual(await listGameTree(root));
+      // The link is listed as an entry of its own, never walked into.
+      expect(listed).toEqual([
+        'A.txt',
+        'b.txt',
+        'texdb/_b.txt',
+        'texdb/gta3/deep/x.dff',
+        'texdb/linked',
+        'texdb/Ảnh nền.png',
+      ]);
+      const [missing, notFolder] = [join(dir, 'none'), join(dir, 'plain.txt')];
+      expect(await pool.listTree(missing)).toEqual([]);
+      const own = await listGameTree(notFolder).catch((error: NodeJS.ErrnoException) => error);
+      const threaded = await pool.listTree(notFolder).catch((error: NodeJS.ErrnoException) => error);
+      expect(threaded).toBeInstanceOf(Error);
+      expect([(threaded as NodeJS.ErrnoException).message, (threaded as NodeJS.ErrnoException).code]).toEqual(
+        [(own as NodeJS.ErrnoException).message, 'ENOTDIR'],
+      );
+      // Hashing goes on beside and after listings.
+      const [tree, digest] = await Promise.all([pool.listTree(root), pool.check(join(root, 'b.txt'), 5)]);
+      expect(tree).toEqual(listed);
+      expect(digest).toEqual({ kind: 'digest', sha256: sha256(Buffer.from('b.txt')) });
+    } finally {
+      await pool.close();
+    }
+    await expect(pool.listTree(root)).rejects.toThrow('Bridge is closed');
   });
 });

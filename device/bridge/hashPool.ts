@@ -33,6 +33,11 @@ export interface HashPool {
    * Only files up to AHEAD_MAX_BYTES are read.
    */
   digestAhead(paths: readonly string[]): AheadHashing;
+  /**
+   * Every non-directory entry below root, relative, "/"-separated and sorted, as listGameTree lists them,
+   * walked on a hashing thread: the phone's own thread may be busy for a while yet.
+   */
+  listTree(root: string): Promise<string[]>;
   /** Starts every thread now, to be ready when the files come; unused ones are let go as idle ones are. */
   warm(): void;
   /** Hashing threads alive now. */
@@ -46,7 +51,8 @@ export interface HashPool {
 // files a message per file cost the caller's thread more than the hashing cost the workers.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { openSync, readSync, fstatSync, closeSync, constants } = require('node:fs');
+const { openSync, readSync, fstatSync, closeSync, readdirSync, constants } = require('node:fs');
+const { join } = require('node:path');
 const { createHash } = require('node:crypto');
 const chunk = Buffer.allocUnsafe(1 << 20);
 // O_NOFOLLOW: a symbolic link in the game data is never followed out of it. O_NONBLOCK: a FIFO does not hang.
@@ -88,16 +94,60 @@ function check(path, expected) {
     closeSync(fd);
   }
 }
-parentPort.on('message', ({ id, paths, expected }) => {
-  const results = new Array(paths.length);
-  for (let i = 0; i < paths.length; i++) {
+// Symbolic links are listed, never followed. File names hold no NUL, so the list goes back joined by one.
+function listTree(root) {
+  const found = [];
+  const walk = (dir, prefix) => {
+    let entries;
     try {
-      results[i] = check(paths[i], expected[i]);
+      entries = readdirSync(dir, { withFileTypes: true });
     } catch (error) {
-      results[i] = { error: String(error && error.message ? error.message : error) };
+      // No game data yet is an empty tree, not a failure.
+      if (prefix === '' && error.code === 'ENOENT') return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const rel = prefix + entry.name;
+      if (entry.isDirectory()) walk(join(dir, entry.name), rel + '/');
+      else found.push(rel);
+    }
+  };
+  walk(root, '');
+  return found.sort().join('\\0');
+}
+// Sizes come as numbers (-1: any, up to the ahead limit). The answer is a kind per file, the digests joined
+// and the sizes read: taking back a thousand small objects per batch cost the phone's thread more than the
+// hashing cost the workers.
+const KIND = { missing: 0, differs: 1, digest: 2, left: 3 };
+parentPort.on('message', ({ id, paths, expected, list }) => {
+  if (list !== undefined) {
+    try {
+      parentPort.postMessage({ id, tree: listTree(list) });
+    } catch (error) {
+      parentPort.postMessage({ id, failure: { message: String(error && error.message), code: error && error.code } });
+    }
+    return;
+  }
+  const kinds = new Uint8Array(paths.length);
+  const bytes = new Float64Array(paths.length);
+  const digests = [];
+  const errors = [];
+  for (let i = 0; i < paths.length; i++) {
+    let result;
+    try {
+      result = check(paths[i], expected[i] < 0 ? null : expected[i]);
+    } catch (error) {
+      kinds[i] = 4;
+      errors.push(String(error && error.message ? error.message : error));
+      continue;
+    }
+    kinds[i] = KIND[result.kind];
+    if (result.kind === 'digest') {
+      digests.push(result.sha256);
+      bytes[i] = result.bytes === undefined ? -1 : result.bytes;
     }
   }
-  parentPort.postMessage({ id, results });
+  parentPort.postMessage({ id, kinds, bytes, digests: digests.join(''), errors }, [kinds.buffer, bytes.buffer]);
 });
 `;
 
@@ -138,9 +188,17 @@ interface Task {
   index: number;
 }
 
+/** A tree to list on a thread. */
+interface Listing {
+  root: string;
+  resolve(tree: string[]): void;
+  reject(error: Error): void;
+}
+
 interface Slot {
   worker: Worker;
-  batch?: { id: number; tasks: Task[] };
+  /** Files to hash, or else a tree to list. */
+  batch?: { id: number; tasks: Task[]; listing?: Listing };
   /** Set while the thread waits for work: it is let go when this fires. */
   idle?: NodeJS.Timeout;
 }
@@ -152,8 +210,11 @@ interface Slot {
  */
 export const HASH_THREAD_IDLE_MS = 5000;
 
-type Result = FileDigest | { error: string };
-type Reply = { id: number; results: Result[] };
+/** Per file: 0 missing, 1 differs, 2 digest, 3 left, 4 not readable (its error next in `errors`). */
+type HashReply = { id: number; kinds: Uint8Array; bytes: Float64Array; digests: string; errors: string[] };
+type ListReply = { id: number; tree?: string; failure?: { message: string; code?: string } };
+const MISSING: FileDigest = { kind: 'missing' };
+const DIFFERS: FileDigest = { kind: 'differs' };
 
 /** First in, first out, with a moving head: an inspection queues tens of thousands of files at once. */
 class TaskQueue {
@@ -193,7 +254,8 @@ export function createHashPool(
   // Large files go first so that none of them is left to run alone at the end; small ones fill in around.
   const large = new TaskQueue();
   const small = new TaskQueue();
-  const pending = () => large.size + small.size;
+  const listings: Listing[] = [];
+  const pending = () => listings.length + large.size + small.size;
   let nextId = 1;
   let closed = false;
   let pumpQueued = false;
@@ -210,18 +272,37 @@ export function createHashPool(
     if (request.left === 0) request.resolve(request.results);
   };
 
-  const settle = (slot: Slot, reply: Reply) => {
+  const settle = (slot: Slot, reply: HashReply | ListReply) => {
     const batch = slot.batch;
     if (!batch || batch.id !== reply.id) return;
     slot.batch = undefined;
+    if (batch.listing) {
+      const { tree, failure } = reply as ListReply;
+      if (tree !== undefined) batch.listing.resolve(tree === '' ? [] : tree.split('\0'));
+      else batch.listing.reject(Object.assign(new Error(failure?.message), { code: failure?.code }));
+      dispatch(slot);
+      return;
+    }
+    const { kinds, bytes, digests, errors } = reply as HashReply;
+    let digestAt = 0;
+    let errorAt = 0;
     batch.tasks.forEach(({ request, index }, at) => {
-      const result = reply.results[at];
+      const kind = kinds[at];
+      let result: FileDigest | AheadDigest;
+      if (kind === 2) {
+        const sha256 = digests.slice(digestAt * 64, ++digestAt * 64);
+        result = bytes[at] < 0 ? { kind: 'digest', sha256 } : { kind: 'digest', sha256, bytes: bytes[at] };
+      } else if (kind === 4) {
+        const error = errors[errorAt++];
+        if (request.failed) return;
+        if (!request.ahead) {
+          fail(request, new Error(`Cannot read ${request.paths[index]}: ${error}`));
+          return;
+        }
+        result = LEFT;
+      } else result = kind === 0 ? MISSING : kind === 1 ? DIFFERS : LEFT;
       if (request.failed) return;
-      if ('error' in result && !request.ahead) {
-        fail(request, new Error(`Cannot read ${request.paths[index]}: ${result.error}`));
-        return;
-      }
-      complete(request, index, 'error' in result ? LEFT : result);
+      complete(request, index, result);
     });
     dispatch(slot);
   };
@@ -229,6 +310,7 @@ export function createHashPool(
   const lose = (slot: Slot, error: Error) => {
     if (!slots.delete(slot)) return;
     for (const task of slot.batch?.tasks ?? []) fail(task.request, error);
+    slot.batch?.listing?.reject(error);
     slot.batch = undefined;
     // A crashed worker is replaced on demand by the next dispatch.
     pump();
@@ -237,7 +319,7 @@ export function createHashPool(
   const spawn = (): Slot => {
     const worker = new Worker(WORKER_SOURCE, { eval: true });
     const slot: Slot = { worker };
-    worker.on('message', (reply: Reply) => settle(slot, reply));
+    worker.on('message', (reply: HashReply | ListReply) => settle(slot, reply));
     worker.on('error', (error) => lose(slot, error));
     worker.on('exit', (code) => lose(slot, new Error(`Hash worker stopped (exit code ${code})`)));
     slots.add(slot);
@@ -249,8 +331,8 @@ export function createHashPool(
     for (let first = large.take(); first; first = large.take()) {
       if (!first.request.failed) return [first];
     }
-    const ahead = small.peek()?.request.ahead !== undefined;
-    const share = Math.min(ahead ? AHEAD_BATCH_FILES : BATCH_FILES, Math.ceil(small.size / limit));
+    const head = small.peek()?.request;
+    const share = Math.min(head?.ahead ? AHEAD_BATCH_FILES : BATCH_FILES, Math.ceil(small.size / limit));
     const tasks: Task[] = [];
     let bytes = 0;
     while (tasks.length < share) {
@@ -272,9 +354,18 @@ export function createHashPool(
 
   const dispatch = (slot: Slot) => {
     if (closed) return;
-    const tasks = takeBatch();
     clearTimeout(slot.idle);
     slot.idle = undefined;
+    // A listing first: the files it lists are what the threads hash next.
+    const listing = listings.shift();
+    if (listing) {
+      const id = nextId++;
+      slot.batch = { id, tasks: [], listing };
+      slot.worker.ref();
+      slot.worker.postMessage({ id, list: listing.root });
+      return;
+    }
+    const tasks = takeBatch();
     if (tasks.length === 0) {
       // An idle pool must not keep the process alive; a busy one must, or a script could exit mid-check.
       slot.worker.unref();
@@ -288,7 +379,7 @@ export function createHashPool(
     slot.worker.postMessage({
       id,
       paths: tasks.map(({ request, index }) => request.paths[index]),
-      expected: tasks.map(({ request, index }) => request.expected[index]),
+      expected: Float64Array.from(tasks, ({ request, index }) => request.expected[index] ?? -1),
     });
   };
 
@@ -310,6 +401,7 @@ export function createHashPool(
   };
 
   const rejectQueued = (error: Error) => {
+    for (const listing of listings.splice(0)) listing.reject(error);
     for (const queue of [large, small]) {
       for (let task = queue.take(); task; task = queue.take()) fail(task.request, error);
     }
@@ -362,6 +454,16 @@ export function createHashPool(
       // Starting the threads took about as long as hashing the largest game data on started ones.
       while (!closed && slots.size < limit) dispatch(spawn());
     },
+    listTree(root) {
+      if (closed) return Promise.reject(new Error('Bridge is closed'));
+      return new Promise<string[]>((resolve, reject) => {
+        listings.push({ root, resolve, reject });
+        if (!pumpQueued) {
+          pumpQueued = true;
+          queueMicrotask(pump);
+        }
+      });
+    },
     threads: () => slots.size,
     async check(path, expected) {
       return (await checkAll([path], [expected]))[0];
@@ -373,7 +475,10 @@ export function createHashPool(
       const running = [...slots];
       slots.clear();
       for (const slot of running) clearTimeout(slot.idle);
-      for (const slot of running) for (const task of slot.batch?.tasks ?? []) fail(task.request, stopped);
+      for (const slot of running) {
+        for (const task of slot.batch?.tasks ?? []) fail(task.request, stopped);
+        slot.batch?.listing?.reject(stopped);
+      }
       await Promise.all(running.map((slot) => slot.worker.terminate()));
     },
   };

@@ -206,7 +206,7 @@ export interface BegunAhead {
 /** Begins an inspection's listing and hashing below root while its description is still to come. */
 export function beginAhead(root: string, pool: HashPool): BegunAhead {
   const inside = insideResolver(root);
-  const listing = listGameTree(root);
+  const listing = pool.listTree(root);
   const hashing = listing.then((tree) => pool.digestAhead(tree.map(inside)));
   // While the description is still on its way, for the placement that follows it.
   listing.then(loweredTree, () => undefined);

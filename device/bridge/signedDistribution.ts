@@ -1,5 +1,5 @@
 import { isUtf8 } from 'node:buffer';
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
+import { createPublicKey, verify, webcrypto, type KeyObject } from 'node:crypto';
 import { MANIFEST_MAX_BYTES, SIGNATURE_MAX_BYTES } from '../../src/distribution/readLimits';
 import type { SignedDistributionAnswer } from '../../src/platform/types';
 import { parseHttpDate } from '../../src/utils/httpDate';
@@ -108,7 +108,9 @@ async function verifyText<T>(
   return result;
 }
 
-const versionOf = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+/** Hashed on the thread pool: the manifest runs to megabytes, and the phone's own thread has the page to serve. */
+const versionOf = async (bytes: Buffer) =>
+  Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 
 /** The last manifest that verified, with what the server said identifies it. */
 interface Verified {
@@ -171,12 +173,15 @@ export function createSignedDistributionReader(fetchText: FetchText) {
       // A failed check keeps nothing of the new bytes: the next read asks for them whole again.
       verified = undefined;
       fresh.version = await verifyText(fetchText, key, url, bytes, signature, () => {
+        const version = versionOf(bytes);
+        // Not heard of when the check fails.
+        version.catch(() => undefined);
         try {
           passOn?.whole?.(text);
         } catch {
           // Only work begun ahead of the answer.
         }
-        return versionOf(bytes);
+        return version;
       });
       verified = fresh;
       return { current: fresh, serverDate, bytes: asCame ? bytes : undefined };
