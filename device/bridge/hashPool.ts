@@ -51,7 +51,8 @@ export interface HashPool {
 // files a message per file cost the caller's thread more than the hashing cost the workers.
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
-const { openSync, readSync, fstatSync, closeSync, readdirSync, constants } = require('node:fs');
+const { openSync, readSync, fstatSync, closeSync, constants } = require('node:fs');
+const { readdir } = require('node:fs/promises');
 const { join } = require('node:path');
 const { createHash } = require('node:crypto');
 const chunk = Buffer.allocUnsafe(1 << 20);
@@ -94,25 +95,29 @@ function check(path, expected) {
     closeSync(fd);
   }
 }
-// Symbolic links are listed, never followed. File names hold no NUL, so the list goes back joined by one.
-function listTree(root) {
+// Symbolic links are listed, never followed. Folders are read several at once, as the phone's own listing
+// reads them. File names hold no NUL, so the list goes back joined by one.
+async function listTree(root) {
   const found = [];
-  const walk = (dir, prefix) => {
+  const walk = async (dir, prefix) => {
     let entries;
     try {
-      entries = readdirSync(dir, { withFileTypes: true });
+      entries = await readdir(dir, { withFileTypes: true });
     } catch (error) {
       // No game data yet is an empty tree, not a failure.
       if (prefix === '' && error.code === 'ENOENT') return;
       throw error;
     }
-    for (const entry of entries) {
-      const rel = prefix + entry.name;
-      if (entry.isDirectory()) walk(join(dir, entry.name), rel + '/');
-      else found.push(rel);
-    }
+    await Promise.all(
+      entries.map((entry) => {
+        const rel = prefix + entry.name;
+        if (entry.isDirectory()) return walk(join(dir, entry.name), rel + '/');
+        found.push(rel);
+        return undefined;
+      }),
+    );
   };
-  walk(root, '');
+  await walk(root, '');
   return found.sort().join('\\0');
 }
 // Sizes come as numbers (-1: any, up to the ahead limit). The answer is a kind per file, the digests joined
@@ -121,11 +126,10 @@ function listTree(root) {
 const KIND = { missing: 0, differs: 1, digest: 2, left: 3 };
 parentPort.on('message', ({ id, paths, expected, list }) => {
   if (list !== undefined) {
-    try {
-      parentPort.postMessage({ id, tree: listTree(list) });
-    } catch (error) {
-      parentPort.postMessage({ id, failure: { message: String(error && error.message), code: error && error.code } });
-    }
+    listTree(list).then(
+      (tree) => parentPort.postMessage({ id, tree }),
+      (error) => parentPort.postMessage({ id, failure: { message: String(error && error.message), code: error && error.code } }),
+    );
     return;
   }
   const kinds = new Uint8Array(paths.length);
@@ -156,12 +160,13 @@ const LEFT: AheadDigest = { kind: 'left' };
 /** A batch is cut at this many files or this many bytes to read, whichever comes first. */
 const BATCH_FILES = 256;
 /**
- * Batches of files hashed ahead are larger: they are hashed while the phone's thread receives and reads the
- * description, and a thread that waits for that one to hand it its next batch stands idle. Not larger still:
- * handed all at once, one a thread, they left the phone some 50 MiB more resident once its threads were let
- * go, and no start-up was faster; nor was one with three batches held by each thread.
+ * Files hashed ahead are shared out evenly, one batch a thread, up to this many a batch: they are hashed
+ * while the phone's thread reads the manifest and the description (in the app's own process, while it
+ * parses and checks the manifest as well), and a thread waiting for that one to hand it its next batch
+ * stood idle. Since the digests came back packed, this no longer left the phone more resident once its
+ * threads were let go.
  */
-const AHEAD_BATCH_FILES = 1024;
+const AHEAD_BATCH_FILES = 4096;
 const BATCH_BYTES = 4 << 20;
 
 /** One caller's request: its files are hashed in any order and answered together. */
@@ -332,7 +337,10 @@ export function createHashPool(
       if (!first.request.failed) return [first];
     }
     const head = small.peek()?.request;
-    const share = Math.min(head?.ahead ? AHEAD_BATCH_FILES : BATCH_FILES, Math.ceil(small.size / limit));
+    const share = Math.min(
+      head?.ahead ? AHEAD_BATCH_FILES : BATCH_FILES,
+      Math.ceil((head?.ahead ? head.paths.length : small.size) / limit),
+    );
     const tasks: Task[] = [];
     let bytes = 0;
     while (tasks.length < share) {
@@ -458,10 +466,8 @@ export function createHashPool(
       if (closed) return Promise.reject(new Error('Bridge is closed'));
       return new Promise<string[]>((resolve, reject) => {
         listings.push({ root, resolve, reject });
-        if (!pumpQueued) {
-          pumpQueued = true;
-          queueMicrotask(pump);
-        }
+        // At once, not after the work in hand: in the app's own process that may be a parse of the manifest.
+        pump();
       });
     },
     threads: () => slots.size,
