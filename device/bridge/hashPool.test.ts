@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AHEAD_MAX_BYTES, createHashPool, type FileDigest } from './hashPool';
-import { listGameTree } from './inspection';
 
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
@@ -185,7 +184,7 @@ describe('createHashPool', () => {
     await expect(pool.check(join(dir, 'a.bin'), 3)).rejects.toThrow('Bridge is closed');
   });
 
-  it('lists a tree on a thread exactly as the phone lists it itself, failures included', async () => {
+  it('lists the game data on a thread: sorted, links never walked into, failures as the file system tells them', async () => {
     const root = join(dir, 'game');
     const outside = join(dir, 'outside');
     await mkdir(join(root, 'texdb', 'gta3', 'deep'), { recursive: true });
@@ -201,8 +200,7 @@ describe('createHashPool', () => {
     const pool = createHashPool(2);
     try {
       const listed = await pool.listTree(root);
-      expect(listed).toEqual(await listGameTree(root));
-      // The link is listed as an entry of its own, never walked into.
+      // The link is listed as an entry of its own, never walked into; empty folders list nothing.
       expect(listed).toEqual([
         'A.txt',
         'b.txt',
@@ -213,7 +211,7 @@ describe('createHashPool', () => {
       ]);
       const [missing, notFolder] = [join(dir, 'none'), join(dir, 'plain.txt')];
       expect(await pool.listTree(missing)).toEqual([]);
-      const own = await listGameTree(notFolder).catch((error: NodeJS.ErrnoException) => error);
+      const own = await readdir(notFolder).catch((error: NodeJS.ErrnoException) => error);
       const threaded = await pool.listTree(notFolder).catch((error: NodeJS.ErrnoException) => error);
       expect(threaded).toBeInstanceOf(Error);
       expect([(threaded as NodeJS.ErrnoException).message, (threaded as NodeJS.ErrnoException).code]).toEqual(

@@ -34,8 +34,9 @@ export interface HashPool {
    */
   digestAhead(paths: readonly string[]): AheadHashing;
   /**
-   * Every non-directory entry below root, relative, "/"-separated and sorted, as listGameTree lists them,
-   * walked on a hashing thread: the phone's own thread may be busy for a while yet.
+   * The game data's listing: every non-directory entry below root, relative, "/"-separated and sorted;
+   * symbolic links are listed, never followed, so nothing outside the root is ever read or removed through
+   * one. Walked on a hashing thread: the phone's own thread may be busy for a while yet.
    */
   listTree(root: string): Promise<string[]>;
   /** Starts every thread now, to be ready when the files come; unused ones are let go as idle ones are. */

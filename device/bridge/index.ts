@@ -15,7 +15,6 @@ import { parseServerAddress, PROJECT_HOSTS, resolveProjectHost } from './hosts';
 import {
   beginAhead,
   inspectGameData,
-  listGameTree,
   placeFiles,
   resolveInside,
   staleCompanions,
@@ -278,7 +277,7 @@ export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
       const description = readDescription(json);
       for (const file of description.files) resolveInside(root, file.path);
       const begun = takeBegun();
-      const tree = await (begun?.listing ?? listGameTree(root));
+      const tree = await (begun?.listing ?? pool.listTree(root));
       // Removing files needs no digests.
       begun?.hashing.then((hashing) => hashing.drop(tree.keys())).catch(() => undefined);
       const { unexpected, located } = placeFiles(tree, description.files);

@@ -1,5 +1,4 @@
-import { readdir } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { ASIDE_PREFIX } from '../atomicFile';
 import {
   AHEAD_MAX_BYTES,
@@ -72,34 +71,6 @@ export function insideResolver(root: string): (relativePath: string) => string {
 /** Joins a listed path to the root, refusing anything that would land outside it. */
 export function resolveInside(root: string, relativePath: string): string {
   return insideResolver(root)(relativePath);
-}
-
-/**
- * Every non-directory entry below root, relative and "/"-separated. Symbolic links are listed, never
- * followed, so nothing outside the root is ever read or removed through one.
- */
-export async function listGameTree(root: string): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (dir: string, prefix: string): Promise<void> => {
-    let entries;
-    try {
-      entries = await readdir(dir, { withFileTypes: true });
-    } catch (error) {
-      // No game data yet is an empty tree, not a failure.
-      if (prefix === '' && (error as NodeJS.ErrnoException).code === 'ENOENT') return;
-      throw error;
-    }
-    await Promise.all(
-      entries.map((entry) => {
-        const rel = prefix + entry.name;
-        if (entry.isDirectory()) return walk(join(dir, entry.name), rel + '/');
-        found.push(rel);
-        return undefined;
-      }),
-    );
-  };
-  await walk(root, '');
-  return found.sort();
 }
 
 function baseName(rel: string): string {
@@ -245,7 +216,7 @@ export async function inspectGameData(
     for (const file of files) inside(file.path);
     checkedInside.set(description, root);
   }
-  const tree = await (begun?.listing ?? listGameTree(root));
+  const tree = await (begun?.listing ?? pool.listTree(root));
   const { located, locatedAt, unexpected } = placeFiles(tree, files);
   // One request for every file present: the pool shares them out in batches. Outcomes by list index,
   // nothing for a file that matches.
