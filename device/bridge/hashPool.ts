@@ -161,13 +161,13 @@ const LEFT: AheadDigest = { kind: 'left' };
 /** A batch is cut at this many files or this many bytes to read, whichever comes first. */
 const BATCH_FILES = 256;
 /**
- * Files hashed ahead are shared out evenly, one batch a thread, up to this many a batch: they are hashed
- * while the phone's thread reads the manifest and the description (in the app's own process, while it
- * parses and checks the manifest as well), and a thread waiting for that one to hand it its next batch
- * stood idle. Since the digests came back packed, this no longer left the phone more resident once its
- * threads were let go.
+ * Batches of files hashed ahead are larger: they are hashed while the phone's thread receives and reads the
+ * description, and a thread that waits for that one to hand it its next batch stands idle. Not larger still:
+ * handed all at once, one a thread, they left the phone some 20 to 50 MiB more resident once its threads were
+ * let go (with the digests sent back packed as well); nor did three batches held by each thread make a
+ * start-up faster.
  */
-const AHEAD_BATCH_FILES = 4096;
+const AHEAD_BATCH_FILES = 1024;
 const BATCH_BYTES = 4 << 20;
 
 /** One caller's request: its files are hashed in any order and answered together. */
@@ -338,10 +338,7 @@ export function createHashPool(
       if (!first.request.failed) return [first];
     }
     const head = small.peek()?.request;
-    const share = Math.min(
-      head?.ahead ? AHEAD_BATCH_FILES : BATCH_FILES,
-      Math.ceil((head?.ahead ? head.paths.length : small.size) / limit),
-    );
+    const share = Math.min(head?.ahead ? AHEAD_BATCH_FILES : BATCH_FILES, Math.ceil(small.size / limit));
     const tasks: Task[] = [];
     let bytes = 0;
     while (tasks.length < share) {
