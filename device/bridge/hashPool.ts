@@ -96,8 +96,9 @@ function check(path, expected) {
     closeSync(fd);
   }
 }
-// Symbolic links are listed, never followed. Folders are read several at once, as the phone's own listing
-// reads them. File names hold no NUL, so the list goes back joined by one.
+// The game data's listing. Symbolic links are listed, never followed. Folders are read several at once: one
+// at a time, the largest game data took twice as long. File names hold no NUL, so the list goes back joined
+// by one.
 async function listTree(root) {
   const found = [];
   const walk = async (dir, prefix) => {
@@ -337,8 +338,8 @@ export function createHashPool(
     for (let first = large.take(); first; first = large.take()) {
       if (!first.request.failed) return [first];
     }
-    const head = small.peek()?.request;
-    const share = Math.min(head?.ahead ? AHEAD_BATCH_FILES : BATCH_FILES, Math.ceil(small.size / limit));
+    const ahead = small.peek()?.request.ahead !== undefined;
+    const share = Math.min(ahead ? AHEAD_BATCH_FILES : BATCH_FILES, Math.ceil(small.size / limit));
     const tasks: Task[] = [];
     let bytes = 0;
     while (tasks.length < share) {
