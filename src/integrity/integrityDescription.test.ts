@@ -216,6 +216,7 @@ describe('integrityFilesJson', () => {
     ];
     const selection = selectIntegrityFiles(cache, ADRENO, 0, arm64);
     expect(integrityFilesJson(selection)).toBe(JSON.stringify(selection.map((pair) => pair.file)));
+    expect(integrityFilesJson([])).toBe('[]');
   });
 });
 

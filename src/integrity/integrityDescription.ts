@@ -123,14 +123,22 @@ export function selectDeviceFiles(
  * character or lone surrogate), a size is a safe integer and a digest is hexadecimal.
  */
 export function integrityFilesJson(selection: IntegritySelection): string {
-  // One growing text: cheaper than joining a list of pieces of this size.
-  let json = '[';
+  if (selection.length === 0) return '[]';
+  // Joined from its pieces in one go. A text grown piece by piece holds some 400 000 links for the largest
+  // game data until it is first read, and the page's collector copied them beside the manifest just parsed.
+  const pieces = new Array<string | number>(selection.length * 6 + 1);
+  let at = 0;
   for (let i = 0; i < selection.length; i += 1) {
     const { path, bytes, sha256 } = selection[i].file;
-    json +=
-      (i === 0 ? '{"path":"' : ',{"path":"') + path + '","bytes":' + bytes + ',"sha256":"' + sha256 + '"}';
+    pieces[at++] = i === 0 ? '[{"path":"' : '"},{"path":"';
+    pieces[at++] = path;
+    pieces[at++] = '","bytes":';
+    pieces[at++] = bytes;
+    pieces[at++] = ',"sha256":"';
+    pieces[at++] = sha256;
   }
-  return json + ']';
+  pieces[at] = '"}]';
+  return pieces.join('');
 }
 
 /**
