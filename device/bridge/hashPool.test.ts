@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AHEAD_MAX_BYTES, createHashPool, type FileDigest } from './hashPool';
 
+/** Large enough to go out as a batch of its own. */
+const BATCH_OF_A_LARGE_FILE = (4 << 20) + 5;
 const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 let dir: string;
@@ -158,13 +160,19 @@ describe('createHashPool', () => {
         // Unreadable: left for its own check, which fails or not, instead of failing the whole hashing.
         [`${'x'.repeat(5000)}.bin`, { kind: 'left' }],
       ];
-      expect(await pool.digestAhead(cases.map(([name]) => join(dir, name))).digests).toEqual(
-        cases.map(([, d]) => d),
-      );
+      const digests = await pool.digestAhead(
+        dir,
+        cases.map(([name]) => name),
+      ).digests;
+      expect(cases.map((_, index) => digests.at(index))).toEqual(cases.map(([, d]) => d));
       // What no check needs any more is not read: the files not begun yet are left.
-      const hashing = pool.digestAhead(cases.map(() => join(dir, 'small.bin')));
+      const hashing = pool.digestAhead(
+        dir,
+        cases.map(() => 'small.bin'),
+      );
       hashing.drop([1, 2, 3, 4, 5]);
-      expect((await hashing.digests).map((digest) => digest.kind)).toEqual([
+      const kept = await hashing.digests;
+      expect(cases.map((_, index) => kept.at(index).kind)).toEqual([
         'digest',
         ...Array(5).fill('left'),
         'digest',
@@ -174,14 +182,51 @@ describe('createHashPool', () => {
     }
   });
 
+  it('hashes a listing ahead on every thread, with checks asked meanwhile answered in full', async () => {
+    const names = Array.from({ length: 700 }, (_, i) => `d${i % 7}/f${i}.bin`);
+    for (let i = 0; i < 7; i += 1) await mkdir(join(dir, `d${i}`));
+    for (const [i, name] of names.entries()) await writeFile(join(dir, name), Buffer.alloc(i, i % 251));
+    const large = Buffer.alloc(BATCH_OF_A_LARGE_FILE, 3);
+    await writeFile(join(dir, 'large.img'), large);
+    const pool = createHashPool(3);
+    try {
+      const hashing = pool.digestAhead(dir, names);
+      // Asked while the threads hash ahead: both are answered in full.
+      const [checked, ahead] = await Promise.all([
+        pool.checkAll([join(dir, 'large.img'), join(dir, names[5])], [large.length, 5]),
+        hashing.digests,
+      ]);
+      expect(checked).toEqual([
+        { kind: 'digest', sha256: sha256(large) },
+        { kind: 'digest', sha256: sha256(Buffer.alloc(5, 5)) },
+      ]);
+      expect(ahead.length).toBe(names.length);
+      names.forEach((_, i) => {
+        const data = Buffer.alloc(i, i % 251);
+        expect(ahead.at(i)).toEqual({ kind: 'digest', sha256: sha256(data), bytes: i });
+        expect(ahead.outcome(i, i, sha256(data))).toBeNull();
+      });
+      // A size or digest other than the one read differs.
+      expect([ahead.outcome(9, 10, sha256(Buffer.alloc(9, 9))), ahead.outcome(9, 9, sha256(large))]).toEqual([
+        'differs',
+        'differs',
+      ]);
+      expect(await pool.digestAhead(dir, []).digests).toMatchObject({ length: 0 });
+    } finally {
+      await pool.close();
+    }
+  });
+
   it('fails what is queued or running once closed, and refuses new checks', async () => {
     await writeFile(join(dir, 'a.bin'), 'abc');
     const pool = createHashPool(1);
     const queued = Array.from({ length: 200 }, () => pool.check(join(dir, 'a.bin'), 3));
+    const ahead = pool.digestAhead(dir, Array<string>(200).fill('a.bin')).digests;
     await pool.close();
-    const settled = await Promise.allSettled(queued);
+    const settled = await Promise.allSettled([...queued, ahead]);
     expect(new Set(settled.map((result) => result.status))).toEqual(new Set(['rejected']));
     await expect(pool.check(join(dir, 'a.bin'), 3)).rejects.toThrow('Bridge is closed');
+    await expect(pool.digestAhead(dir, ['a.bin']).digests).rejects.toThrow('Bridge is closed');
   });
 
   it('lists the game data on a thread: sorted, links never walked into, failures as the file system tells them', async () => {

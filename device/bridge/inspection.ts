@@ -1,12 +1,6 @@
 import { resolve, sep } from 'node:path';
 import { ASIDE_PREFIX } from '../atomicFile';
-import {
-  AHEAD_MAX_BYTES,
-  type AheadDigest,
-  type AheadHashing,
-  type FileDigest,
-  type HashPool,
-} from './hashPool';
+import { AHEAD_MAX_BYTES, type AheadHashing, type FileDigest, type HashPool } from './hashPool';
 import type { StringSet } from '../../src/utils/stringSet';
 import { listedByKey, pathsRuled, type IntegrityDescription, type ListedFile } from './integrityDescription';
 
@@ -176,27 +170,13 @@ export interface BegunAhead {
 
 /** Begins an inspection's listing and hashing below root while its description is still to come. */
 export function beginAhead(root: string, pool: HashPool): BegunAhead {
-  const inside = insideResolver(root);
   const listing = pool.listTree(root);
-  const hashing = listing.then((tree) => pool.digestAhead(tree.map(inside)));
+  const hashing = listing.then((tree) => pool.digestAhead(root, tree));
   // While the description is still on its way, for the placement that follows it.
   listing.then(loweredTree, () => undefined);
   // Nothing may take them: that is no failure of the phone. One taken fails its inspection as before.
   hashing.then(({ digests }) => digests).catch(() => undefined);
   return { listing, hashing };
-}
-
-/** What a file hashed ahead says of a listed one, or undefined where only its own check can tell. */
-function outcomeAhead(digest: AheadDigest, file: ListedFile): 'missing' | 'differs' | null | undefined {
-  switch (digest.kind) {
-    case 'missing':
-    case 'differs':
-      return digest.kind;
-    case 'digest':
-      return digest.bytes !== file.bytes || digest.sha256 !== file.sha256 ? 'differs' : null;
-    default:
-      return undefined;
-  }
 }
 
 /**
@@ -258,7 +238,8 @@ export async function inspectGameData(
   if (ahead) {
     const left: number[] = [];
     for (const index of told) {
-      const outcome = outcomeAhead(ahead[locatedAt[index]], files[index]);
+      const file = files[index];
+      const outcome = ahead.outcome(locatedAt[index], file.bytes, file.sha256);
       if (outcome === undefined) left.push(index);
       else if (outcome !== null) outcomes[index] = outcome;
     }
