@@ -144,6 +144,7 @@ describe('createHashPool', () => {
   it('hashes ahead without sizes: small files with theirs, anything else left or told as a check would', async () => {
     const small = Buffer.from('small file');
     await writeFile(join(dir, 'small.bin'), small);
+    await writeFile(join(dir, 'Ảnh nền.png'), small);
     await writeFile(join(dir, 'empty.bin'), '');
     await writeFile(join(dir, 'large.bin'), Buffer.alloc(AHEAD_MAX_BYTES + 1, 1));
     await symlink(join(dir, 'small.bin'), join(dir, 'link.bin'));
@@ -152,6 +153,7 @@ describe('createHashPool', () => {
     try {
       const cases: Array<[string, unknown]> = [
         ['small.bin', { kind: 'digest', sha256: sha256(small), bytes: small.length }],
+        ['Ảnh nền.png', { kind: 'digest', sha256: sha256(small), bytes: small.length }],
         ['empty.bin', { kind: 'digest', sha256: sha256(Buffer.alloc(0)), bytes: 0 }],
         ['large.bin', { kind: 'left' }],
         ['gone.bin', { kind: 'missing' }],
@@ -170,11 +172,11 @@ describe('createHashPool', () => {
         dir,
         cases.map(() => 'small.bin'),
       );
-      hashing.drop([1, 2, 3, 4, 5]);
+      hashing.drop([1, 2, 3, 4, 5, 6]);
       const kept = await hashing.digests;
       expect(cases.map((_, index) => kept.at(index).kind)).toEqual([
         'digest',
-        ...Array(5).fill('left'),
+        ...Array(6).fill('left'),
         'digest',
       ]);
     } finally {
