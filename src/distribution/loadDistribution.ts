@@ -113,7 +113,7 @@ async function readValidatedDistribution(
   }
   const { customAssets, destinations } = checked;
   const manifest = pending as unknown as DistributionManifest;
-  // The list the inspection began on, so that the comparison finds its selection made.
+  // The list the inspection began on, so that the comparison finds its files' JSON made.
   const cache =
     list && sameEntries(list, manifest.cache, customAssets) ? list : [...manifest.cache, ...customAssets];
   // The integrity description need not check again what validation has just checked.

@@ -11,7 +11,7 @@ import {
   type FuzzRandom,
 } from '../../test/fuzz';
 import { refusalsOf } from '../../test/refusals';
-import { joinedPaths, selectDeviceFiles } from '../integrity/integrityDescription';
+import { filesJsonAhead, integrityFilesJson, selectDeviceFiles } from '../integrity/integrityDescription';
 import { FilePath } from '../transfer/filePath';
 import {
   checkRemoteDistribution,
@@ -659,9 +659,9 @@ function differingCase(check: ReturnType<typeof createDistributionCheck>, index:
 }
 
 /**
- * The selection the start-up load makes ahead of validation, from each entry's directory and name joined,
- * against the one made from validation's own destinations: for a manifest that passes, the same files or
- * the same refusal, for every device and map mode.
+ * The files' JSON the start-up load writes ahead of validation, from each entry's directory and name joined,
+ * against the one of the selection made from validation's own destinations: for a manifest that passes, the
+ * same text or the same refusal, for every device and map mode.
  */
 let selectedAheadPassed = 0;
 function selectedAheadCase(index: number): string | undefined {
@@ -672,23 +672,15 @@ function selectedAheadCase(index: number): string | undefined {
   selectedAheadPassed += 1;
   const { customAssets, destinations } = checked.passed as ReturnType<typeof checkRemoteDistribution>;
   const list = [...(manifest.cache as unknown[]), ...customAssets];
-  let ahead: string[];
-  try {
-    ahead = joinedPaths(list);
-  } catch (error) {
-    return `no joined paths (${(error as Error).message}): ${log.join('; ')}`;
-  }
   for (const [gpu, modeType, abi] of [
     ['Adreno', 0, 'arm64-v8a'],
     ['Mali-G', 1, 'armeabi-v7a'],
     ['', 1, ''],
   ] as const) {
-    const files = (paths: readonly string[]) =>
-      JSON.stringify(
-        outcomeOf(() => selectDeviceFiles(list, gpu, modeType, abi, paths).map((pair) => pair.file)),
-      );
-    const expected = files(destinations);
-    const seen = files(ahead);
+    const expected = JSON.stringify(
+      outcomeOf(() => integrityFilesJson(selectDeviceFiles(list, gpu, modeType, abi, destinations))),
+    );
+    const seen = JSON.stringify(outcomeOf(() => filesJsonAhead(list, gpu, modeType, abi)));
     if (seen !== expected) return `${seen} where ${expected}: ${log.join('; ')}`;
   }
   return undefined;
@@ -696,7 +688,7 @@ function selectedAheadCase(index: number): string | undefined {
 
 describe('validateRemoteDistribution under mutated manifests', () => {
   it(
-    `the selection made ahead of validation is validation's own for every manifest that passes (${COUNT} cases, seed ${SEED})`,
+    `the files' JSON written ahead of validation is the validated selection's for every manifest that passes (${COUNT} cases, seed ${SEED})`,
     () => {
       const differing: string[] = [];
       for (let index = 0; index < COUNT; index += 1) {

@@ -56,14 +56,35 @@ function relativePathOf(fields: Record<string, unknown>): string {
   return FilePath.validateRelativeAssetPath(relative as string);
 }
 
-/** Each entry's directory and name joined as validation joins them; fails on an entry without both. */
-export function joinedPaths(cache: readonly unknown[]): string[] {
-  return cache.map((entry) => {
-    const { path, name } = (entry ?? NO_FIELDS) as Record<string, unknown>;
-    if (typeof path !== 'string' || typeof name !== 'string')
-      throw new Error(INVALID_FILE_CHECK + String(name));
-    return path === '' ? name : `${path}/${name}`;
-  });
+/**
+ * Each entry of `cache` that applies to a device of this runtime ABI and GPU renderer name, in list order,
+ * with the map mode's size and digest as the entry gives them (not checked yet).
+ */
+function forEachApplicable(
+  cache: readonly unknown[],
+  gpu: string,
+  modeType: number,
+  abi: string,
+  visit: (fields: Record<string, unknown>, index: number, bytes: unknown, sha256: unknown) => void,
+): void {
+  const applies = gpuSelectorTest(gpu);
+  for (let index = 0; index < cache.length; index += 1) {
+    const entry = cache[index];
+    const fields =
+      typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : NO_FIELDS;
+    const abis = fields.abi;
+    if (Array.isArray(abis) && abis.length > 0 && !abis.includes(abi)) continue;
+    const selector = fields.gpu;
+    // A selector that is not text counts as none.
+    if (typeof selector === 'string' && selector !== '' && !applies(selector)) continue;
+    const sizes = fields.bytes;
+    visit(
+      fields,
+      index,
+      Array.isArray(sizes) ? variant(sizes, modeType) : undefined,
+      variant(fields.sha256, modeType),
+    );
+  }
 }
 
 /**
@@ -84,23 +105,11 @@ export function selectDeviceFiles(
 ): IntegritySelection {
   if (!Array.isArray(cache) || cache.length === 0) throw new Error(NO_CACHE_LIST);
   const checked = validatedDestinations?.length === cache.length ? validatedDestinations : undefined;
-  const applies = gpuSelectorTest(gpu);
   // Flat tables: a Set grown to tens of thousands of fresh strings sets off collections that copy the
   // manifest just parsed.
   const chosen = checked ? undefined : new StringSet(Math.min(cache.length, 1 << 16));
   const selection: IntegrityPair[] = [];
-  for (let index = 0; index < cache.length; index += 1) {
-    const entry = cache[index] as CacheEntryLike;
-    const fields =
-      typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : NO_FIELDS;
-    const abis = fields.abi;
-    if (Array.isArray(abis) && abis.length > 0 && !abis.includes(abi)) continue;
-    const selector = fields.gpu;
-    // A selector that is not text counts as none.
-    if (typeof selector === 'string' && selector !== '' && !applies(selector)) continue;
-    const sizes = fields.bytes;
-    const bytes = Array.isArray(sizes) ? variant(sizes, modeType) : undefined;
-    const sha256 = variant(fields.sha256, modeType);
+  forEachApplicable(cache, gpu, modeType, abi, (fields, index, bytes, sha256) => {
     const path = checked ? checked[index] : relativePathOf(fields);
     // Of a validated list only the map mode's variant can be missing.
     if (
@@ -111,10 +120,51 @@ export function selectDeviceFiles(
       throw new Error(INVALID_FILE_CHECK + path);
     }
     if (chosen && !chosen.add(path.toLowerCase())) throw new Error(DUPLICATE_FILE + path);
-    selection.push({ cache: entry, file: { path, bytes, sha256: sha256.toLowerCase() } });
-  }
+    selection.push({ cache: fields as CacheEntryLike, file: { path, bytes, sha256: sha256.toLowerCase() } });
+  });
   if (selection.length === 0) throw new Error(NOTHING_FOR_DEVICE);
   return selection;
+}
+
+/**
+ * The `files` member for `cache` before its manifest is validated, written straight from its entries: the
+ * text integrityFilesJson gives for the selection made from validation's destinations, whenever the
+ * manifest passes. Each path is its entry's directory and name joined, unchecked: the phone refuses a
+ * description that names an unsafe one, and the text is only used once the manifest has passed. Written
+ * without the selection's records, which, made before the description could be sent, set off collections
+ * that copied the manifest just parsed.
+ */
+export function filesJsonAhead(
+  cache: readonly unknown[],
+  gpu: string,
+  modeType: number,
+  abi: string,
+): string {
+  const pieces = new Array<string | number>(cache.length * 8 + 1);
+  let at = 0;
+  forEachApplicable(cache, gpu, modeType, abi, (fields, _index, bytes, sha256) => {
+    const { path: dir, name } = fields;
+    if (typeof dir !== 'string' || typeof name !== 'string')
+      throw new Error(INVALID_FILE_CHECK + String(name));
+    if (typeof bytes !== 'number' || typeof sha256 !== 'string') {
+      throw new Error(INVALID_FILE_CHECK + (dir === '' ? name : `${dir}/${name}`));
+    }
+    const head = at === 0 ? '[{"path":"' : '"},{"path":"';
+    pieces[at++] = head;
+    if (dir !== '') {
+      pieces[at++] = dir;
+      pieces[at++] = '/';
+    }
+    pieces[at++] = name;
+    pieces[at++] = '","bytes":';
+    pieces[at++] = bytes;
+    pieces[at++] = ',"sha256":"';
+    pieces[at++] = sha256.toLowerCase();
+  });
+  if (at === 0) throw new Error(NOTHING_FOR_DEVICE);
+  pieces[at++] = '"}]';
+  pieces.length = at;
+  return pieces.join('');
 }
 
 /**

@@ -4,8 +4,8 @@ import { createSingleFlight } from '../utils/singleFlight';
 import type { RootState } from '../store';
 import {
   composeIntegrityJson,
+  filesJsonAhead,
   integrityFilesJson,
-  joinedPaths,
   selectDeviceFiles,
   type IntegritySelection,
 } from './integrityDescription';
@@ -57,8 +57,8 @@ export interface IntegrityService {
   /** Whether a native inspection is in flight. */
   inspecting(): boolean;
   /**
-   * Works out the selection and the files' JSON for `cache` ahead of `inspectAhead`; false when no selection
-   * can be made of it. Never fails.
+   * Works out the files' JSON for `cache` ahead of `inspectAhead`, before the selection, which the
+   * comparison makes once the manifest has passed; false when no selection can be made of it. Never fails.
    */
   prepareAhead(cache: readonly unknown[], gpu: string, modeType: number): boolean;
   /**
@@ -98,6 +98,15 @@ interface JsonSlot {
   json: string;
 }
 
+/** The files' JSON made ahead for a list not validated yet, until the list's selection takes it. */
+interface AheadFiles {
+  cache: unknown;
+  abi: string;
+  gpu: string;
+  modeType: number;
+  json: string;
+}
+
 interface KeySlot {
   cache: unknown;
   policy: unknown;
@@ -114,6 +123,7 @@ export function createIntegrityService(platform: Platform): IntegrityService {
   const validated = new WeakMap<object, readonly string[]>();
   const filesJsons = new WeakMap<IntegritySelection, string>();
   let jsonSlot: JsonSlot | undefined;
+  let aheadFiles: AheadFiles | undefined;
   let keySlot: KeySlot | undefined;
   let inFlight: { key: string; report: Promise<IntegrityReport> } | undefined;
   /** The inspection begun ahead of a validation, until the next one asked takes it or passes it by. */
@@ -121,6 +131,12 @@ export function createIntegrityService(platform: Platform): IntegrityService {
   let tokens = 0;
   let receipt: CompareReceipt | undefined;
   const repairs = createSingleFlight<void>();
+
+  const aheadJsonFor = (cache: unknown, gpu: string, modeType: number): string | undefined => {
+    const held = aheadFiles;
+    if (!held || held.cache !== cache || held.gpu !== gpu || held.modeType !== modeType) return undefined;
+    return held.abi === platform.bridge.getRuntimeAbi() ? held.json : undefined;
+  };
 
   const filesJsonOf = (selection: IntegritySelection): string => {
     let json = filesJsons.get(selection);
@@ -147,8 +163,9 @@ export function createIntegrityService(platform: Platform): IntegrityService {
     ) {
       return slot.key;
     }
-    const selection = service.selectIntegrityFiles(cache, gpu, modeType);
-    const manifest = composeIntegrityJson(filesJsonOf(selection), window, remaining, false);
+    const files =
+      aheadJsonFor(cache, gpu, modeType) ?? filesJsonOf(service.selectIntegrityFiles(cache, gpu, modeType));
+    const manifest = composeIntegrityJson(files, window, remaining, false);
     const key = `{"manifest":${manifest},"gpu":${JSON.stringify(gpu)},"mode":${JSON.stringify(modeType)}}`;
     keySlot = { cache, policy, gpu, modeType, windowOpen, key };
     return key;
@@ -162,6 +179,12 @@ export function createIntegrityService(platform: Platform): IntegrityService {
       if (slot && slot.abi === abi && slot.gpu === gpu && slot.modeType === modeType) return slot.selection;
       const selection = selectDeviceFiles(cache, gpu, modeType, abi, validated.get(cache));
       selections.set(cache, { abi, gpu, modeType, selection });
+      // The same text: the list has passed validation, and its selection is made from validation's paths.
+      const ahead = aheadJsonFor(cache, gpu, modeType);
+      if (ahead !== undefined) {
+        filesJsons.set(selection, ahead);
+        aheadFiles = undefined;
+      }
       return selection;
     },
 
@@ -207,12 +230,7 @@ export function createIntegrityService(platform: Platform): IntegrityService {
     prepareAhead(cache, gpu, modeType) {
       try {
         const abi = platform.bridge.getRuntimeAbi();
-        // The paths as validation will work them out, taken unchecked: the phone refuses a description that
-        // names an unsafe one, and a comparison uses this selection only once the manifest has passed, when
-        // it is the one validation's own paths give.
-        const selection = selectDeviceFiles(cache, gpu, modeType, abi, joinedPaths(cache));
-        selections.set(cache, { abi, gpu, modeType, selection });
-        filesJsonOf(selection);
+        aheadFiles = { cache, abi, gpu, modeType, json: filesJsonAhead(cache, gpu, modeType, abi) };
         return true;
       } catch {
         // The validation that follows tells what is wrong with the manifest.
@@ -225,10 +243,12 @@ export function createIntegrityService(platform: Platform): IntegrityService {
       let json: string;
       try {
         key = keyOf(cache, policy, gpu, modeType);
-        json = service.createIntegrityJson(
-          service.selectIntegrityFiles(cache, gpu, modeType),
-          policy as IntegrityPolicyLike | null | undefined,
-        );
+        const window = policy as IntegrityPolicyLike | null | undefined;
+        const files = aheadJsonFor(cache, gpu, modeType);
+        json =
+          files === undefined
+            ? service.createIntegrityJson(service.selectIntegrityFiles(cache, gpu, modeType), window)
+            : composeIntegrityJson(files, window, clock.getIntegrityRemainingSeconds(window));
       } catch {
         return false;
       }
@@ -241,6 +261,7 @@ export function createIntegrityService(platform: Platform): IntegrityService {
 
     forgetAhead() {
       ahead = undefined;
+      aheadFiles = undefined;
     },
 
     nextRepairToken() {
