@@ -252,7 +252,8 @@ const UNHASHED = 255;
 /**
  * Memory every thread shares for a listing hashed ahead: the names joined by NUL, a turn counter and a flag
  * that calls the threads back ([next file, back]), and the outcomes by index. Kept for the next listing
- * while threads run: made anew for each, some 7 MiB a start-up stayed with the phone.
+ * while threads run: shared memory is only freed once every thread has collected its hold on it, which an
+ * idle thread seldom does.
  */
 interface AheadMemory {
   files: number;
@@ -306,8 +307,9 @@ export const HASH_THREAD_IDLE_MS = 5000;
 /** Per file: 0 missing, 1 differs, 2 digest, 3 left, 4 not readable (its error next in `errors`). */
 type HashReply = { id: number; kinds: Uint8Array; digests: string; errors: string[] };
 type ListReply = { id: number; tree?: string; failure?: { message: string; code?: string } };
-const MISSING: FileDigest = { kind: 'missing' };
-const DIFFERS: FileDigest = { kind: 'differs' };
+// Outcomes of checks and of hashing ahead alike.
+const MISSING = { kind: 'missing' } as const;
+const DIFFERS = { kind: 'differs' } as const;
 const LEFT: AheadDigest = { kind: 'left' };
 
 /** Takes a finished job's outcomes out of the shared memory, without an object per file. */
@@ -322,9 +324,9 @@ function aheadDigests({ memory, message: { count } }: AheadJob): AheadDigests {
     at(index) {
       switch (kinds[index]) {
         case 0:
-          return { kind: 'missing' };
+          return MISSING;
         case 1:
-          return { kind: 'differs' };
+          return DIFFERS;
         case 2:
           return { kind: 'digest', sha256: sha256At(index), bytes: sizes[index] };
         default:

@@ -127,6 +127,48 @@ export function selectDeviceFiles(
 }
 
 /**
+ * The `files` member's text, joined from its pieces in one go. A text grown piece by piece holds some
+ * 400 000 links for the largest game data until it is first read, and the page's collector copied them
+ * beside the manifest just parsed.
+ */
+class FilesJson {
+  private readonly pieces: (string | number)[];
+  private at = 0;
+
+  /** Sized for up to `files` files. */
+  constructor(files: number) {
+    this.pieces = new Array<string | number>(files * 8 + 1);
+  }
+
+  get empty(): boolean {
+    return this.at === 0;
+  }
+
+  /** One file, its path `dir` and `name` joined by a slash (`name` alone for an empty `dir`). */
+  add(dir: string, name: string, bytes: number, sha256: string): void {
+    const { pieces } = this;
+    const head = this.at === 0 ? '[{"path":"' : '"},{"path":"';
+    pieces[this.at++] = head;
+    if (dir !== '') {
+      pieces[this.at++] = dir;
+      pieces[this.at++] = '/';
+    }
+    pieces[this.at++] = name;
+    pieces[this.at++] = '","bytes":';
+    pieces[this.at++] = bytes;
+    pieces[this.at++] = ',"sha256":"';
+    pieces[this.at++] = sha256;
+  }
+
+  text(): string {
+    if (this.at === 0) return '[]';
+    this.pieces[this.at++] = '"}]';
+    this.pieces.length = this.at;
+    return this.pieces.join('');
+  }
+}
+
+/**
  * The `files` member for `cache` before its manifest is validated, written straight from its entries: the
  * text integrityFilesJson gives for the selection made from validation's destinations, whenever the
  * manifest passes. Each path is its entry's directory and name joined, unchecked: the phone refuses a
@@ -140,8 +182,7 @@ export function filesJsonAhead(
   modeType: number,
   abi: string,
 ): string {
-  const pieces = new Array<string | number>(cache.length * 8 + 1);
-  let at = 0;
+  const files = new FilesJson(cache.length);
   forEachApplicable(cache, gpu, modeType, abi, (fields, _index, bytes, sha256) => {
     const { path: dir, name } = fields;
     if (typeof dir !== 'string' || typeof name !== 'string')
@@ -149,22 +190,10 @@ export function filesJsonAhead(
     if (typeof bytes !== 'number' || typeof sha256 !== 'string') {
       throw new Error(INVALID_FILE_CHECK + (dir === '' ? name : `${dir}/${name}`));
     }
-    const head = at === 0 ? '[{"path":"' : '"},{"path":"';
-    pieces[at++] = head;
-    if (dir !== '') {
-      pieces[at++] = dir;
-      pieces[at++] = '/';
-    }
-    pieces[at++] = name;
-    pieces[at++] = '","bytes":';
-    pieces[at++] = bytes;
-    pieces[at++] = ',"sha256":"';
-    pieces[at++] = sha256.toLowerCase();
+    files.add(dir, name, bytes, sha256.toLowerCase());
   });
-  if (at === 0) throw new Error(NOTHING_FOR_DEVICE);
-  pieces[at++] = '"}]';
-  pieces.length = at;
-  return pieces.join('');
+  if (files.empty) throw new Error(NOTHING_FOR_DEVICE);
+  return files.text();
 }
 
 /**
@@ -173,22 +202,12 @@ export function filesJsonAhead(
  * character or lone surrogate), a size is a safe integer and a digest is hexadecimal.
  */
 export function integrityFilesJson(selection: IntegritySelection): string {
-  if (selection.length === 0) return '[]';
-  // Joined from its pieces in one go. A text grown piece by piece holds some 400 000 links for the largest
-  // game data until it is first read, and the page's collector copied them beside the manifest just parsed.
-  const pieces = new Array<string | number>(selection.length * 6 + 1);
-  let at = 0;
+  const files = new FilesJson(selection.length);
   for (let i = 0; i < selection.length; i += 1) {
     const { path, bytes, sha256 } = selection[i].file;
-    pieces[at++] = i === 0 ? '[{"path":"' : '"},{"path":"';
-    pieces[at++] = path;
-    pieces[at++] = '","bytes":';
-    pieces[at++] = bytes;
-    pieces[at++] = ',"sha256":"';
-    pieces[at++] = sha256;
+    files.add('', path, bytes, sha256);
   }
-  pieces[at] = '"}]';
-  return pieces.join('');
+  return files.text();
 }
 
 /**
