@@ -86,13 +86,19 @@ describe('createHashPool', () => {
     }
   });
 
-  it('lets its threads go once idle and starts them again for the next check', async () => {
+  it('lets its threads go once idle, says so once they have all stopped, and starts them again', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const data = Buffer.alloc(1000, 7);
     const paths = Array.from({ length: 40 }, (_, i) => join(dir, `f${i}.bin`));
     for (const path of paths) await writeFile(path, data);
     const digest = { kind: 'digest', sha256: sha256(data) };
-    const pool = createHashPool(4, 60000);
+    let rests = 0;
+    let atRest!: () => void;
+    const rested = new Promise<void>((resolve) => (atRest = resolve));
+    const pool = createHashPool(4, 60000, () => {
+      rests += 1;
+      atRest();
+    });
     try {
       expect(
         await pool.checkAll(
@@ -101,8 +107,12 @@ describe('createHashPool', () => {
         ),
       ).toEqual(paths.map(() => digest));
       expect(pool.threads()).toBeGreaterThan(0);
-      vi.advanceTimersByTime(60000);
+      vi.advanceTimersByTime(30000);
+      expect(pool.threads()).toBeGreaterThan(0);
+      vi.advanceTimersByTime(30000);
       expect(pool.threads()).toBe(0);
+      await rested;
+      expect(rests).toBe(1);
       // A thread let go is no crash: nothing failed, and the pool works as before.
       expect(
         await pool.checkAll(
@@ -115,6 +125,8 @@ describe('createHashPool', () => {
       vi.useRealTimers();
       await pool.close();
     }
+    // Closing is no rest: the threads stop with the pool.
+    expect(rests).toBe(1);
   });
 
   it('starts every thread when warmed, lets unused ones go as idle ones, and checks as before', async () => {

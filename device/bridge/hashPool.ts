@@ -379,9 +379,14 @@ class TaskQueue {
   }
 }
 
+/**
+ * `atRest` runs once the last thread has been let go and has stopped, the moment the threads' memory is
+ * all freed.
+ */
 export function createHashPool(
   size: number = availableParallelism(),
   idleMs: number = HASH_THREAD_IDLE_MS,
+  atRest?: () => void,
 ): HashPool {
   const limit = Math.max(1, Math.floor(size));
   const slots = new Set<Slot>();
@@ -413,6 +418,8 @@ export function createHashPool(
   const pending = () => queued() + (wantedJob() ? 1 : 0);
   let nextId = 1;
   let closed = false;
+  /** Threads let go that have not stopped yet. */
+  let stopping = 0;
   let pumpQueued = false;
 
   const fail = (request: Request, error: Error) => {
@@ -567,8 +574,12 @@ export function createHashPool(
     slot.idle = undefined;
     if (slot.batch || !slots.delete(slot)) return;
     if (slots.size === 0) spareMemory = undefined;
+    stopping += 1;
     // Out of the set first, so its exit is not taken for a crash.
-    void slot.worker.terminate();
+    void slot.worker.terminate().finally(() => {
+      stopping -= 1;
+      if (stopping === 0 && slots.size === 0 && !closed) atRest?.();
+    });
   };
 
   const pump = () => {

@@ -10,6 +10,7 @@ import type {
   SignedDistributionAnswer,
 } from '../../src/platform/types';
 import { JOIN_TIMEOUT_MS, joinGameServer, type GameEndpoint } from './gameJoin';
+import { returnFreedMemory } from './freedMemory';
 import { createHashPool } from './hashPool';
 import { parseServerAddress, PROJECT_HOSTS, resolveProjectHost } from './hosts';
 import {
@@ -134,7 +135,7 @@ const ANNOUNCED_INSPECTION_MS = 10_000;
 
 export function createEmulatedBridge(ctx: BridgeContext): EmulatedBridge {
   const root = ctx.externalFilesRoot;
-  const pool = createHashPool(ctx.hashThreads);
+  const pool = createHashPool(ctx.hashThreads, undefined, returnFreedMemory);
   let readDescription = createDescriptionReader();
   const sockets = new Set<Socket>();
   const resolveAndroidPath = ctx.resolveAndroidPath ?? siblingCacheResolver(ctx.stateDir);
