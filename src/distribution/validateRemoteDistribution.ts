@@ -82,7 +82,11 @@ function sameJsonText(value: unknown, validated: unknown): boolean {
   return true;
 }
 
-const joinDestination = (path: string, name: string): string => (path === '' ? name : `${path}/${name}`);
+/**
+ * A join makes one flat string, where `+` makes a pair of strings that the path rule then copies out: each
+ * later look at every character of the pair (lower-casing, hashing) went through it again.
+ */
+const joinDestination = (path: string, name: string): string => (path === '' ? name : [path, name].join('/'));
 
 /** The entry's relative path below the game data directory, checked by the asset path rule. */
 function destinationOf(entry: unknown): string {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTempFileSystem } from '../../test/nodeFileSystem';
-import { FileValidate } from './fileValidate';
+import { FileValidate, isSha256Hex } from './fileValidate';
 
 const CONTENT = 'sunvale game data\n';
 const SHA256 = createHash('sha256').update(CONTENT).digest('hex');
@@ -98,5 +98,34 @@ describe('FileValidate', () => {
     ['an empty renderer name matches nothing', 'AM', '', false],
   ])('isValidGpu: %s', (_why, gpuCache, gpuSystem, expected) => {
     expect(FileValidate.isValidGpu({ gpuCache, gpuSystem })).toBe(expected);
+  });
+});
+
+describe('isSha256Hex', () => {
+  it('takes 64 hex digits of either case and refuses any other character at any place', () => {
+    const digits = '0123456789abcdefABCDEF';
+    expect([SHA256, SHA256.toUpperCase(), digits.repeat(3).slice(0, 64)].map(isSha256Hex)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    // The neighbours of the digit ranges, and code units above 0xff whose low byte is a digit.
+    const others = ['/', ':', '@', 'G', '`', 'g', ' ', '\u0130', '\u0161', '\uff10', '\ud800'];
+    const passed: string[] = [];
+    for (const other of others) {
+      for (let i = 0; i < 64; i += 1) {
+        const text = SHA256.slice(0, i) + other + SHA256.slice(i + 1);
+        if (isSha256Hex(text)) passed.push(text);
+      }
+    }
+    expect(passed).toEqual([]);
+    expect([SHA256.slice(1), `${SHA256}0`, '', 64, null, [SHA256]].map(isSha256Hex)).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
   });
 });

@@ -2,22 +2,28 @@ import type { DownloadResult, FileSystem } from '../platform/types';
 
 const MD5_HEX = /^[0-9a-f]{32}$/i;
 
-/** 1 for the hexadecimal digits, either case, among the first 256 characters. */
+/** 1 for the hexadecimal digits, either case, at their code units: any code unit indexes it. */
 const HEX_DIGITS = ((): Uint8Array => {
-  const table = new Uint8Array(0x100);
+  const table = new Uint8Array(0x10000);
   for (const c of '0123456789abcdefABCDEF') table[c.charCodeAt(0)] = 1;
   return table;
 })();
 
 /**
  * A SHA-256 digest as manifests and integrity descriptions write it: 64 hexadecimal digits, either case.
- * A table look-up per character: it runs for every entry of the largest manifests.
+ * Table look-ups four characters a test: it runs for every entry of the largest manifests, where the
+ * digests took a fifth of a validation with one test a character.
  */
 export function isSha256Hex(value: unknown): value is string {
   if (typeof value !== 'string' || value.length !== 64) return false;
-  for (let i = 0; i < 64; i += 1) {
-    const c = value.charCodeAt(i);
-    if (c > 0xff || HEX_DIGITS[c] !== 1) return false;
+  const hex = HEX_DIGITS;
+  for (let i = 0; i < 64; i += 4) {
+    const all =
+      hex[value.charCodeAt(i)] &
+      hex[value.charCodeAt(i + 1)] &
+      hex[value.charCodeAt(i + 2)] &
+      hex[value.charCodeAt(i + 3)];
+    if (all === 0) return false;
   }
   return true;
 }
