@@ -24,6 +24,8 @@ const APP_VERSION = /^[0-9]+\.[0-9]+\.[0-9]+(?:[-+][A-Za-z0-9.-]+)?$/;
 const HOST_RULE_SUFFIX = ' must use HTTPS on a project host without credentials';
 const PART = '.part';
 const PREVIOUS = '.previous';
+const PART_END = PART.charCodeAt(PART.length - 1);
+const PREVIOUS_END = PREVIOUS.charCodeAt(PREVIOUS.length - 1);
 /** Deeper ids are not written into a message: writing them would exhaust the stack. */
 const MAX_DESCRIBED_DEPTH = 64;
 
@@ -84,9 +86,16 @@ function sameJsonText(value: unknown, validated: unknown): boolean {
 
 /**
  * A join makes one flat string, where `+` makes a pair of strings that the path rule then copies out: each
- * later look at every character of the pair (lower-casing, hashing) went through it again.
+ * later look at every character of the pair (lower-casing, hashing) went through it again. One list serves
+ * every join: a new one for each destination was a fifth of what a validation allocated.
  */
-const joinDestination = (path: string, name: string): string => (path === '' ? name : [path, name].join('/'));
+const pair: [string, string] = ['', ''];
+function joinDestination(path: string, name: string): string {
+  if (path === '') return name;
+  pair[0] = path;
+  pair[1] = name;
+  return pair.join('/');
+}
 
 /** The entry's relative path below the game data directory, checked by the asset path rule. */
 function destinationOf(entry: unknown): string {
@@ -103,6 +112,9 @@ function destinationOf(entry: unknown): string {
 
 /** The destination without its ".part" or ".previous", when it ends in one; undefined otherwise. */
 function companionStem(path: string): string | undefined {
+  // One look at the last character settles most destinations.
+  const last = path.charCodeAt(path.length - 1);
+  if (last !== PART_END && last !== PREVIOUS_END) return undefined;
   if (path.endsWith(PART)) return path.slice(0, -PART.length);
   if (path.endsWith(PREVIOUS)) return path.slice(0, -PREVIOUS.length);
   return undefined;
@@ -248,7 +260,8 @@ function checkCacheEntries(
 ): CheckedCache {
   // Ids up to a few times the entries allowed are common; the table stays under a MiB.
   const byId = new IdIndex(4 * MAX_CACHE_ENTRIES);
-  const destinations: string[] = [];
+  // At its length from the start: grown by pushes, it was copied again and again.
+  const destinations = new Array<string>(cache.length);
   let duplicate: string | undefined;
   for (let index = 0; index < cache.length; index += 1) {
     const entry = cache[index] as Fields;
@@ -270,19 +283,20 @@ function checkCacheEntries(
     }
     if (!isBlank(entry.url)) checkHostUrl(isProjectUrl, entry.url, 'Cache URL');
     byId.set(id as number, index);
-    destinations.push(destination);
+    destinations[index] = destination;
     if (folded.add(destination.toLowerCase()) && duplicate === undefined) duplicate = destination;
   }
   return { byId, destinations, duplicate };
 }
 
 function checkCacheMode(cacheMode: unknown[], cache: unknown[], checked: CheckedCache): void {
-  const seen = new Set<number>();
+  // By the entry's place, one to one with its id: a flat table where a set of ids grew on the heap.
+  const seen = new Uint8Array(cache.length);
   for (const item of cacheMode) {
     const id = isRecord(item) ? item.id : undefined;
     const index = isSafeInteger(id) ? checked.byId.get(id) : undefined;
-    if (index === undefined || seen.has(id as number)) throw new Error('Invalid cache mode entry');
-    seen.add(id as number);
+    if (index === undefined || seen[index] === 1) throw new Error('Invalid cache mode entry');
+    seen[index] = 1;
     const mode = item as Fields;
     const entry = cache[index] as Fields;
     // The same path and name give the destination already checked.
@@ -325,7 +339,7 @@ function checkCustomAssets(
         .map((entry) => joinDestination((entry as Fields).path as string, (entry as Fields).name as string)),
     );
   const ids = new Set<number>();
-  const taken = new TransactionPaths();
+  const taken = new TransactionPaths(customAssets.length);
   const destinations: string[] = [];
   let totalBytes = 0;
   for (const item of customAssets) {
