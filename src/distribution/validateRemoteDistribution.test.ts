@@ -328,6 +328,14 @@ describe('validateRemoteDistribution', () => {
       'Duplicate cache destination: samp/SAMP.IMG',
     ],
     [
+      'two destinations apart only by the case of a letter past ASCII',
+      manifest({
+        cache: [cacheEntry(1, 'skins', 'Đường.png'), cacheEntry(2, 'skins', 'đường.png')],
+        cacheMode: [],
+      }),
+      'Duplicate cache destination: skins/đường.png',
+    ],
+    [
       "a destination that is another one's .part",
       withEntry(2, { path: 'SAMP', name: 'samp.img.part', bytes: [10], sha256: A }),
       'Duplicate cache destination: SAMP/samp.img.part',

@@ -97,6 +97,15 @@ function joinDestination(path: string, name: string): string {
   return pair.join('/');
 }
 
+/** What lower-casing changes: an upper-case ASCII letter or any character past ASCII. */
+const FOLDABLE = /[A-Z\u0080-\uffff]/;
+
+/**
+ * `path` without regard to case. Most destinations are lower-case ASCII already: those are given back as
+ * they are, without the new string toLowerCase makes even when nothing changes.
+ */
+const foldCase = (path: string): string => (FOLDABLE.test(path) ? path.toLowerCase() : path);
+
 /** The entry's relative path below the game data directory, checked by the asset path rule. */
 function destinationOf(entry: unknown): string {
   if (
@@ -284,7 +293,7 @@ function checkCacheEntries(
     if (!isBlank(entry.url)) checkHostUrl(isProjectUrl, entry.url, 'Cache URL');
     byId.set(id as number, index);
     destinations[index] = destination;
-    if (folded.add(destination.toLowerCase()) && duplicate === undefined) duplicate = destination;
+    if (folded.add(foldCase(destination)) && duplicate === undefined) duplicate = destination;
   }
   return { byId, destinations, duplicate };
 }
@@ -474,7 +483,7 @@ function checkEntries(
       (Array.isArray(m.customAssets) ? Math.min(m.customAssets.length, MAX_CUSTOM_ASSETS) : 0) +
       1,
   );
-  folded.add(checkLauncher(m.launcher).toLowerCase());
+  folded.add(foldCase(checkLauncher(m.launcher)));
   const checked = checkCacheEntries(cache, isProjectUrl, folded);
   checkCacheMode(m.cacheMode as unknown[], cache, checked);
   // Sharing a path exactly implies sharing it without regard to case: the exact test is only needed then.
@@ -482,7 +491,7 @@ function checkEntries(
   // Each custom asset's lower-cased destination, in their order: every one is tested here before it is kept.
   const foldedCustom: string[] = [];
   const legacyTest: LegacyTest = (destination) => {
-    const lower = destination.toLowerCase();
+    const lower = foldCase(destination);
     foldedCustom.push(lower);
     if (!folded.collides(lower)) return false;
     exact ??= legacyTestOf(checked.destinations);
