@@ -109,6 +109,7 @@ describe('createHashPool', () => {
       expect(pool.threads()).toBeGreaterThan(0);
       vi.advanceTimersByTime(30000);
       expect(pool.threads()).toBeGreaterThan(0);
+      expect(rests).toBe(0);
       vi.advanceTimersByTime(30000);
       expect(pool.threads()).toBe(0);
       await rested;
